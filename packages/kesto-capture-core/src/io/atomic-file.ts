@@ -1,0 +1,105 @@
+/**
+ * The one atomic file writer, and the defensive reader that goes with it. A write goes to a
+ * temporary file beside the target, is flushed to disk and renamed over the target, so a crash at
+ * any moment leaves either the old or the new content, never a torn file.
+ */
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+function tempPathFor(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
+function fsyncDirectory(dir: string): void {
+  try {
+    const fd = fs.openSync(dir, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    // Some file systems refuse to sync a directory; the rename itself is still atomic.
+  }
+}
+
+/** Writes `data` to `target` atomically, creating its folder when missing. */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const temp = tempPathFor(target);
+  try {
+    const fd = fs.openSync(temp, 'w', 0o600);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, target);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+  fsyncDirectory(path.dirname(target));
+}
+
+/** Async form of {@link writeFileAtomicSync}. */
+export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+  await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  const temp = tempPathFor(target);
+  try {
+    const handle = await fs.promises.open(temp, 'w', 0o600);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(temp, target);
+  } catch (error) {
+    await fs.promises.rm(temp, { force: true });
+    throw error;
+  }
+  fsyncDirectory(path.dirname(target));
+}
+
+/** Writes `value` as JSON with two-space indentation and a final line break. */
+export function writeJsonFileAtomicSync(target: string, value: unknown): void {
+  writeFileAtomicSync(target, JSON.stringify(value, null, 2) + '\n');
+}
+
+export type JsonFileRead =
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'ok'; readonly value: unknown }
+  | { readonly kind: 'corrupt'; readonly reason: string };
+
+/** Reads and parses a JSON file; never throws. */
+export function readJsonFileSync(target: string): JsonFileRead {
+  let text: string;
+  try {
+    text = fs.readFileSync(target, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    return { kind: 'corrupt', reason: error instanceof Error ? error.message : String(error) };
+  }
+  try {
+    return { kind: 'ok', value: JSON.parse(text) as unknown };
+  } catch (error) {
+    return { kind: 'corrupt', reason: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/**
+ * Moves an unreadable or foreign file out of the way (renamed beside itself, never deleted), so the
+ * store can start empty without losing what the file held. Answers the new path, or null.
+ */
+export function setAsideFileSync(target: string, label = 'corrupt', now: number = Date.now()): string | null {
+  const aside = `${target}.${label}-${now}`;
+  try {
+    fs.renameSync(target, aside);
+    return aside;
+  } catch {
+    return null;
+  }
+}
