@@ -71,7 +71,7 @@ export function runProcess(options: RunProcessOptions): Promise<RunProcessResult
     let timedOut = false;
     let stdinError: string | undefined;
     let settled = false;
-    let timer: NodeJS.Timeout | undefined;
+    let timer: NodeJS.Timeout | undefined = undefined;
 
     const finish = (exitCode: number | null, signal: NodeJS.Signals | null, spawnError?: string): void => {
       if (settled) return;
