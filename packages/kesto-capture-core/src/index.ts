@@ -9,3 +9,4 @@ export {
   writeJsonFileAtomicSync,
 } from './io/atomic-file.ts';
 export type { JsonFileRead } from './io/atomic-file.ts';
+export { sha256File, shortDigestOfFile } from './io/sha256-file.ts';
