@@ -1,0 +1,67 @@
+/**
+ * `npm run bench`: runs every `*.bench.ts` under apps/, packages/ and tools/ and prints figures.
+ * A bench module exports `registerBenchmarks(suite)`; each task may name a floor (the plain cost of
+ * the same bytes) so its figure is read beside it.
+ */
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Bench } from 'tinybench';
+
+export interface BenchSuite {
+  /** Adds a task; `floorOf` names the task whose figure is this one's floor. */
+  add(name: string, fn: () => unknown, options?: { floorOf?: string; setup?: () => void | Promise<void>; teardown?: () => void | Promise<void> }): void;
+}
+
+interface BenchModule {
+  registerBenchmarks(suite: BenchSuite): void | Promise<void>;
+  teardownBenchmarks?: () => void | Promise<void>;
+}
+
+const root = join(import.meta.dirname, '..');
+const files: string[] = [];
+function walk(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name === 'dist' || name.startsWith('.')) continue;
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) walk(full);
+    else if (name.endsWith('.bench.ts')) files.push(full);
+  }
+}
+for (const top of ['apps', 'packages', 'tools']) walk(join(root, top));
+const filters = process.argv.slice(2);
+
+for (const file of files.sort()) {
+  if (filters.length > 0 && !filters.some((filter) => file.includes(filter))) continue;
+  const mod = (await import(pathToFileURL(file).href)) as BenchModule;
+  const bench = new Bench({ time: 500, iterations: 5 });
+  const floors = new Map<string, string>();
+  await mod.registerBenchmarks({
+    add(name, fn, options) {
+      bench.add(name, fn, {
+        ...(options?.setup ? { beforeEach: options.setup } : {}),
+        ...(options?.teardown ? { afterEach: options.teardown } : {}),
+      });
+      if (options?.floorOf !== undefined) floors.set(name, options.floorOf);
+    },
+  });
+  await bench.run();
+  console.log(`\n# ${relative(root, file)}`);
+  const mean = new Map<string, number>();
+  for (const task of bench.tasks) {
+    const result = task.result;
+    if (result.state === 'completed') mean.set(task.name, result.latency.mean);
+  }
+  for (const task of bench.tasks) {
+    const ms = mean.get(task.name);
+    if (ms === undefined) {
+      console.log(`${task.name}: failed`);
+      continue;
+    }
+    const floorName = floors.get(task.name);
+    const floor = floorName === undefined ? undefined : mean.get(floorName);
+    const ratio = floor === undefined ? '' : `  (${(ms / floor).toFixed(2)} × floor "${floorName ?? ''}")`;
+    console.log(`${task.name}: ${ms.toFixed(3)} ms/op${ratio}`);
+  }
+  await mod.teardownBenchmarks?.();
+}
