@@ -1,0 +1,107 @@
+/**
+ * The one map of message channels between the main process and Kesto's pages, shared by the main
+ * process and every bridge script. Each request channel names its argument list and its answer;
+ * each message channel to a page names its argument list. Handlers and bridges are typed from it,
+ * so a channel cannot be called with the wrong shape on either side.
+ *
+ * This module holds types and names only: bridge bundles import it too.
+ */
+
+/** A permission state as the permission snapshot reports it. */
+export type PermissionState = 'granted' | 'denied' | 'restricted' | 'unknown' | 'not_running';
+
+/** The permission snapshot, sent to pages as a plain record. */
+export interface PermissionSnapshot {
+  readonly microphone: PermissionState;
+  readonly screenRecording: PermissionState;
+  readonly accessibility: PermissionState;
+  readonly automation: PermissionState;
+  readonly tccScreenRecording: string;
+  readonly screenSnapsProven: boolean;
+  readonly screenSnapsProvenAt: number | null;
+  readonly lastScreenSnapProof: { readonly at: number; readonly path: string; readonly sha: string; readonly method: string } | null;
+  readonly lastCalibrationError: string | null;
+}
+
+export interface RuntimePingAnswer {
+  readonly ok: true;
+  readonly at: number;
+  readonly platform: string;
+}
+
+/** What the web app asks of the runtime. A request that is not a record counts as an empty action. */
+export interface RuntimeInvokeRequest {
+  readonly action?: unknown;
+  readonly payload?: unknown;
+}
+
+export interface RuntimeInvokeAnswer {
+  readonly ok: boolean;
+  readonly action: string;
+  readonly snapshot?: PermissionSnapshot;
+  readonly payload?: unknown;
+  readonly error?: string;
+  readonly [extra: string]: unknown;
+}
+
+/** The answer of a settings opener channel. */
+export interface SettingsOpenAnswer {
+  readonly ok: boolean;
+  readonly action: string;
+  readonly error?: string;
+}
+
+/** Any record with `ok` (and `error` when not ok): the answer shape of operations that can fail. */
+export interface OkAnswer {
+  readonly ok: boolean;
+  readonly error?: string;
+  readonly [field: string]: unknown;
+}
+
+/** A capture status record: to the floating window's page and the main window's page. */
+export interface CaptureStatusRecord {
+  readonly action?: string;
+  readonly mode?: string;
+  readonly at?: number;
+  readonly [field: string]: unknown;
+}
+
+/** Request-and-answer channels (page → main → page). */
+export interface InvokeChannels {
+  'kesto-runtime-ping': { args: []; answer: RuntimePingAnswer };
+  'kesto-runtime-invoke': { args: [request?: RuntimeInvokeRequest]; answer: RuntimeInvokeAnswer };
+  'kesto-permissions-get-snapshot': { args: []; answer: PermissionSnapshot };
+  'kesto-permissions-open-screen-recording': { args: []; answer: SettingsOpenAnswer };
+  'kesto-permissions-open-accessibility': { args: []; answer: SettingsOpenAnswer };
+  'kesto-permissions-open-microphone': { args: []; answer: SettingsOpenAnswer };
+  'kesto-permissions-prompt-screen-capture': { args: []; answer: PermissionSnapshot };
+  'kesto-permissions-test-snap': { args: []; answer: OkAnswer };
+}
+
+export type InvokeChannel = keyof InvokeChannels;
+export type InvokeArgs<C extends InvokeChannel> = InvokeChannels[C]['args'];
+export type InvokeAnswer<C extends InvokeChannel> = InvokeChannels[C]['answer'];
+
+/** Messages from the main process to a page, not answered. */
+export interface PageMessageChannels {
+  'capture-status': [record: CaptureStatusRecord];
+  'kesto-shell-capture-note': [note: Readonly<Record<string, unknown>>];
+}
+
+export type PageMessageChannel = keyof PageMessageChannels;
+
+export const RUNTIME_CHANNELS = {
+  ping: 'kesto-runtime-ping',
+  invoke: 'kesto-runtime-invoke',
+} as const satisfies Record<string, InvokeChannel>;
+
+export const PERMISSION_CHANNELS = {
+  getSnapshot: 'kesto-permissions-get-snapshot',
+  openScreenRecording: 'kesto-permissions-open-screen-recording',
+  openAccessibility: 'kesto-permissions-open-accessibility',
+  openMicrophone: 'kesto-permissions-open-microphone',
+  promptScreenCapture: 'kesto-permissions-prompt-screen-capture',
+  testSnap: 'kesto-permissions-test-snap',
+} as const satisfies Record<string, InvokeChannel>;
+
+export const CAPTURE_STATUS_CHANNEL = 'capture-status' satisfies PageMessageChannel;
