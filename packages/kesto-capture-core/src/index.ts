@@ -10,3 +10,9 @@ export {
 } from './io/atomic-file.ts';
 export type { JsonFileRead } from './io/atomic-file.ts';
 export { sha256File, shortDigestOfFile } from './io/sha256-file.ts';
+
+export type { Accelerator, HotkeyPlatform, ParsedAccelerator } from './hotkeys/accelerator.ts';
+export { acceleratorDisplay, acceleratorIdentity, hotkeyPlatformOf, parseAccelerator, sameAccelerator } from './hotkeys/accelerator.ts';
+export type { VisualHotkeys } from './hotkeys/visual-hotkeys.ts';
+export { getLegacyVisualHotkeys, getVisualHotkeys } from './hotkeys/visual-hotkeys.ts';
+export * from './hotkeys/shortcut-tables.ts';
