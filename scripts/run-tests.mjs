@@ -5,8 +5,11 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { availableParallelism } from 'node:os';
+import { ensureNodeModules, warnWithoutChromium } from './ensure-setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
+ensureNodeModules();
+warnWithoutChromium();
 const roots = ['apps', 'packages', 'tools'];
 const files = [];
 

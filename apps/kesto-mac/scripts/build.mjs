@@ -28,6 +28,9 @@ await Promise.all([
     platform: 'node',
     format: 'cjs',
     external: ['electron'],
+    // The bundle is CommonJS: give `import.meta.url` its file URL.
+    define: { ...define, 'import.meta.url': '__kestoImportMetaUrl' },
+    banner: { js: "const __kestoImportMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
   }),
   ...bridges.map((name) =>
     build({
