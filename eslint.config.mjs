@@ -69,7 +69,7 @@ export default tseslint.config(
         'error',
         {
           paths: [
-            { name: 'electron', message: 'Decision modules stay pure.' },
+            { name: 'electron', message: 'Decision modules stay pure.', allowTypeImports: true },
             ...NODE_IO_MODULES.map((name) => ({ name, message: 'Decision modules stay pure: no file, process or network access.' })),
           ],
         },
