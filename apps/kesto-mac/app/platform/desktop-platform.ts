@@ -119,7 +119,12 @@ export interface ShellClipboard
   > {
   readImage(type?: 'selection' | 'clipboard'): ShellImage;
   writeImage(image: ShellImage, type?: 'selection' | 'clipboard'): void;
-  write(data: Electron.Data, type?: 'selection' | 'clipboard'): void;
+  write(data: ShellClipboardData, type?: 'selection' | 'clipboard'): void;
+}
+
+/** What one clipboard write holds (Electron's `Data`, with the image as the seam's image). */
+export interface ShellClipboardData extends Omit<Electron.Data, 'image'> {
+  image?: ShellImage;
 }
 
 /** The sender side of a message from a page. */
