@@ -1,0 +1,96 @@
+/**
+ * The install paste of the voice controller: the install text goes onto the clipboard and, when
+ * Kesto may type and Cursor runs, into Cursor with ⌘V; the user's clipboard comes back 750 ms later.
+ */
+import type { Clock } from '@ostrel/kesto-capture-core';
+import { buildFocusAndPasteScript, CURSOR_APP_NAME } from '../lib/applescript/paste-scripts.ts';
+import { runAppleScript } from '../lib/applescript/run-applescript.ts';
+import type { ShellClipboard, ShellImages, ShellNotifications, ShellShell } from '../platform/desktop-platform.ts';
+import { ClipboardManager, type ClipboardRestoreSlot } from './ClipboardManager.ts';
+import { hasAccessibilityTrust, isCursorRunning, promptAccessibility } from './ForegroundPaste.ts';
+import type { PermissionService, ScriptRunner } from './ForegroundPaste.ts';
+import { INSTALL_RESTORE_DELAY_MS } from './paste-timings.rules.ts';
+
+export type InstallPasteOutcome = 'pasted' | 'clipboard' | 'cursor';
+export type ClipboardFallbackReason = 'accessibility' | 'cursor' | 'paste';
+
+export const INSTALL_FALLBACK_TITLE = 'KestoPro install copied';
+export const INSTALL_FALLBACK_BODIES: Readonly<Record<ClipboardFallbackReason, string>> = {
+  accessibility: 'Allow Accessibility for Kesto to paste automatically. Your install is on the clipboard — paste with ⌘V in Cursor.',
+  cursor: 'Cursor is not running. Open Cursor, then paste your install with ⌘V.',
+  paste: 'Could not paste into Cursor. Your install is on the clipboard — paste with ⌘V.',
+};
+export const ACCESSIBILITY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
+
+export interface CursorPasteServiceOptions {
+  readonly permissionService: PermissionService;
+  readonly clipboard: Pick<ShellClipboard, 'readText' | 'readHTML' | 'readImage' | 'writeText' | 'write'>;
+  readonly images: Pick<ShellImages, 'createFromBuffer'>;
+  readonly clock: Clock;
+  readonly notifications?: ShellNotifications;
+  readonly shell?: Pick<ShellShell, 'openExternal'>;
+  readonly runScript?: ScriptRunner;
+  readonly restoreSlot?: ClipboardRestoreSlot;
+}
+
+export class CursorPasteService {
+  readonly permissionService: PermissionService;
+  readonly clipboard: ClipboardManager;
+  private readonly options: CursorPasteServiceOptions;
+  private readonly runScript: ScriptRunner;
+
+  constructor(options: CursorPasteServiceOptions) {
+    this.options = options;
+    this.permissionService = options.permissionService;
+    this.runScript = options.runScript ?? ((script) => runAppleScript(script));
+    this.clipboard = new ClipboardManager({
+      clipboard: options.clipboard,
+      images: options.images,
+      clock: options.clock,
+      ...(options.restoreSlot ? { restoreSlot: options.restoreSlot } : {}),
+    });
+  }
+
+  isCursorRunning(): Promise<boolean> {
+    return isCursorRunning(this.runScript);
+  }
+
+  async pasteInstall(installText: string, options: { readonly skipPrompt?: boolean } = {}): Promise<InstallPasteOutcome> {
+    this.clipboard.save();
+    this.clipboard.writeText(installText);
+    if (!hasAccessibilityTrust(this.permissionService)) {
+      if (options.skipPrompt !== true) promptAccessibility(this.permissionService);
+      return 'clipboard';
+    }
+    if (!(await this.isCursorRunning())) return 'cursor';
+    let ok: boolean;
+    try {
+      ok = (await this.runScript(buildFocusAndPasteScript(CURSOR_APP_NAME, 0.35))).ok;
+    } catch {
+      ok = false;
+    }
+    // On failure the install stays on the clipboard for a manual ⌘V.
+    if (!ok) return 'clipboard';
+    this.clipboard.restore(INSTALL_RESTORE_DELAY_MS);
+    return 'pasted';
+  }
+
+  notifyClipboardFallback(reason: string): void {
+    const body = Object.hasOwn(INSTALL_FALLBACK_BODIES, reason) ? INSTALL_FALLBACK_BODIES[reason as ClipboardFallbackReason] : INSTALL_FALLBACK_BODIES.paste;
+    try {
+      const notifications = this.options.notifications;
+      if (!notifications?.isSupported()) return;
+      notifications.create({ title: INSTALL_FALLBACK_TITLE, body, silent: true }).show();
+    } catch {
+      // Notifications are a courtesy.
+    }
+  }
+
+  async openAccessibilitySettings(): Promise<void> {
+    try {
+      await this.options.shell?.openExternal(ACCESSIBILITY_SETTINGS_URL);
+    } catch {
+      // Nothing more to offer.
+    }
+  }
+}

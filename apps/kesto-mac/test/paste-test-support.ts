@@ -1,0 +1,162 @@
+/**
+ * Shared set-up of the paste tests: the stand-in osascript first on this process's PATH (with its
+ * answer table and log), the pasteboard stand-in's record file, PNG fixtures and a wait that lets
+ * real child processes finish while time stands still on the fake clock.
+ */
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { flushMicrotasks } from '@kesto/test-support';
+import { StandInClipboard } from '../../../tools/desktop-standin/src/clipboard.ts';
+import { createStandInImages } from '../../../tools/desktop-standin/src/images/image.ts';
+import { StandInSystemPreferences } from '../../../tools/desktop-standin/src/system-preferences.ts';
+import { StandInGlobalShortcut } from '../../../tools/desktop-standin/src/global-shortcut.ts';
+
+const repoRoot = resolve(import.meta.dirname, '..', '..', '..');
+export const OSASCRIPT_STANDIN_DIR = join(repoRoot, 'tools', 'native-standins', 'test-bin');
+export const PASTEBOARD_STANDIN = join(repoRoot, 'tools', 'native-standins', 'bin', 'WriteMultimodalPasteboard');
+
+export interface OsaRule {
+  readonly pattern: string;
+  readonly stdout?: string;
+  readonly stderr?: string;
+  readonly exitCode?: number;
+  readonly delayMs?: number;
+}
+
+export interface PasteWorld {
+  readonly dir: string;
+  readonly recordPath: string;
+  /** Rules of the stand-in osascript, first match wins. */
+  setOsaTable(rules: readonly OsaRule[]): void;
+  /** Scripts the stand-in osascript received, in order. */
+  osaScripts(): string[];
+  /** What the pasteboard stand-in last wrote, or null. */
+  pasteboard(): PasteboardRecord | null;
+  dispose(): void;
+}
+
+export interface PasteboardRecord {
+  readonly changeCount: number;
+  readonly mode: string;
+  readonly types: string[];
+  readonly items: Record<string, unknown>[];
+  readonly input: { readonly imagePaths: string[]; readonly visualStrategy: string; readonly transient: boolean; readonly text: string };
+}
+
+/** Puts the stand-ins in place for this test process (osascript on PATH, record file). */
+export function createPasteWorld(): PasteWorld {
+  const dir = mkdtempSync(join(tmpdir(), 'kesto-paste-'));
+  const tablePath = join(dir, 'osascript-table.json');
+  const logPath = join(dir, 'osascript-log.jsonl');
+  const recordPath = join(dir, 'pasteboard.json');
+  writeFileSync(tablePath, '[]');
+  const saved = { PATH: process.env.PATH, table: process.env.KESTO_OSASCRIPT_TABLE, log: process.env.KESTO_OSASCRIPT_LOG, rec: process.env.KESTO_PASTEBOARD_RECORD, display: process.env.DISPLAY };
+  process.env.PATH = `${OSASCRIPT_STANDIN_DIR}:${process.env.PATH ?? ''}`;
+  process.env.KESTO_OSASCRIPT_TABLE = tablePath;
+  process.env.KESTO_OSASCRIPT_LOG = logPath;
+  process.env.KESTO_PASTEBOARD_RECORD = recordPath;
+  // No X clipboard from the tests: the record file says it all.
+  delete process.env.DISPLAY;
+  const restoreEnv = (key: string, value: string | undefined): void => {
+    if (value === undefined) Reflect.deleteProperty(process.env, key);
+    else process.env[key] = value;
+  };
+  return {
+    dir,
+    recordPath,
+    setOsaTable: (rules) => writeFileSync(tablePath, JSON.stringify(rules)),
+    osaScripts: () =>
+      existsSync(logPath)
+        ? readFileSync(logPath, 'utf8')
+            .split('\n')
+            .filter((line) => line !== '')
+            .map((line) => (JSON.parse(line) as { script: string }).script)
+        : [],
+    pasteboard: () => (existsSync(recordPath) ? (JSON.parse(readFileSync(recordPath, 'utf8')) as PasteboardRecord) : null),
+    dispose: () => {
+      restoreEnv('PATH', saved.PATH);
+      restoreEnv('KESTO_OSASCRIPT_TABLE', saved.table);
+      restoreEnv('KESTO_OSASCRIPT_LOG', saved.log);
+      restoreEnv('KESTO_PASTEBOARD_RECORD', saved.rec);
+      restoreEnv('DISPLAY', saved.display);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function resetOsaLog(world: PasteWorld): void {
+  const logPath = join(world.dir, 'osascript-log.jsonl');
+  writeFileSync(logPath, '');
+}
+
+/** The desktop seam parts the paste code touches, from the desktop stand-in. */
+export function createSeam(options: { readonly trusted?: boolean } = {}) {
+  return {
+    clipboard: new StandInClipboard(),
+    images: createStandInImages(),
+    systemPreferences: new StandInSystemPreferences({ accessibility: options.trusted ?? true }),
+    globalShortcut: new StandInGlobalShortcut(true),
+  };
+}
+
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A small real PNG of one colour. */
+export function makePng(width: number, height: number, rgb: readonly [number, number, number]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set(rgb, 1 + x * 3);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Writes `count` PNG snaps into `dir` and answers their paths. */
+export function writeSnaps(dir: string, count: number, prefix = 'snap'): string[] {
+  mkdirSync(dir, { recursive: true });
+  return Array.from({ length: count }, (_, i) => {
+    const path = join(dir, `${prefix}-${String(i + 1)}.png`);
+    writeFileSync(path, makePng(4, 4, [i * 20, 100, 200 - i * 10]));
+    return path;
+  });
+}
+
+/**
+ * Waits in real time (child processes run for real) until `predicate` holds; the fake clock stays
+ * where it is. Fails after `limitMs` of real waiting.
+ */
+export async function until(predicate: () => boolean, limitMs = 15_000): Promise<void> {
+  const started = performance.now();
+  for (;;) {
+    await flushMicrotasks();
+    if (predicate()) return;
+    if (performance.now() - started > limitMs) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

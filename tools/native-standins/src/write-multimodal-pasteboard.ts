@@ -1,0 +1,233 @@
+/**
+ * Linux stand-in of WriteMultimodalPasteboard: the same JSON on standard input and the same JSON
+ * line on standard output. There is no macOS pasteboard here, so it records the items it would
+ * write to the JSON file named by KESTO_PASTEBOARD_RECORD, for tests to read. Where an X display
+ * is present it also puts the file-URL list (or the text) on the X clipboard with xclip; the xclip
+ * of the previous write is ended by its pid, as a new write replaces the pasteboard.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { basename } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { readJsonFileSync, writeJsonFileAtomicSync } from '@ostrel/kesto-capture-core/atomic-file';
+
+const T = {
+  fileUrl: 'public.file-url',
+  filenames: 'NSFilenamesPboardType',
+  html: 'public.html',
+  png: 'public.png',
+  text: 'public.utf8-plain-text',
+  rtf: 'public.rtf',
+  flatRtfd: 'com.apple.flat-rtfd',
+  rtfd: 'com.apple.rtfd',
+  transient: 'org.nspasteboard.TransientType',
+} as const;
+
+type ItemValue = string | readonly string[] | { readonly source: string; readonly byteLength: number };
+type Item = Record<string, ItemValue>;
+
+interface Input {
+  text: string;
+  imagePaths: string[];
+  cursorMode: boolean;
+  visualMode: boolean;
+  visualStrategy: string;
+  transient: boolean;
+}
+
+interface PreviousRecord {
+  changeCount?: number;
+  xclipPid?: number;
+}
+
+function answer(result: Record<string, unknown>, code: number): never {
+  process.stdout.write(JSON.stringify(result) + '\n');
+  process.exit(code);
+}
+
+function readInput(): Input | null {
+  try {
+    const value: unknown = JSON.parse(readFileSync(0, 'utf8'));
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const v = value as Record<string, unknown>;
+    return {
+      text: typeof v.text === 'string' ? v.text : '',
+      imagePaths: Array.isArray(v.imagePaths) ? v.imagePaths.filter((p): p is string => typeof p === 'string') : [],
+      cursorMode: v.cursorMode === true,
+      visualMode: v.visualMode === true,
+      visualStrategy: typeof v.visualStrategy === 'string' && v.visualStrategy !== '' ? v.visualStrategy : 'finder-copy',
+      transient: v.transient === true,
+    };
+  } catch {
+    return null;
+  }
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** PNG bytes of an image: WebP is converted, anything else is taken as it is. */
+function pngData(path: string): Buffer | null {
+  try {
+    if (path.toLowerCase().endsWith('.webp')) {
+      const converted = spawnSync('convert', [`webp:${path}`, 'png:-'], { maxBuffer: 64 * 1024 * 1024 });
+      return converted.status === 0 && converted.stdout.length > 0 ? converted.stdout : null;
+    }
+    const bytes = readFileSync(path);
+    return bytes.length > 0 ? bytes : null;
+  } catch {
+    return null;
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The helper's HTML: images as PNG data URLs, labelled by their place in the input list. */
+function helperHtml(text: string, paths: readonly string[]): string {
+  const textBlock =
+    text === '' ? '' : `<pre style="font-family:-apple-system,system-ui,sans-serif;white-space:pre-wrap;margin:0 0 12px 0;">${escapeHtml(text)}</pre>`;
+  const blocks: string[] = [];
+  paths.forEach((path, index) => {
+    const png = pngData(path);
+    if (!png) return;
+    const label = `Snap ${String(index + 1)}`;
+    blocks.push(
+      `<p style="font-family:-apple-system,system-ui,sans-serif;font-weight:600;font-size:13px;color:#444;margin:0;">${label}</p>` +
+        `<p><img src="data:image/png;base64,${png.toString('base64')}" alt="${label}" style="max-width:100%;height:auto;border:1px solid #ddd;border-radius:6px;"></p><br>`,
+    );
+  });
+  return `<!DOCTYPE html><html><body>${textBlock}${blocks.join('')}</body></html>`;
+}
+
+function fileUrls(paths: readonly string[]): string[] {
+  return paths.map((path) => pathToFileURL(path).href);
+}
+
+function pngValue(path: string): ItemValue | null {
+  const png = pngData(path);
+  return png ? { source: path, byteLength: png.length } : null;
+}
+
+function visualItems(strategy: string, paths: readonly string[]): { items: Item[]; mode: string } {
+  switch (strategy) {
+    case 'finder-file-list':
+    case 'file-list':
+    case 'native-chat-app':
+      return { items: [{ [T.fileUrl]: fileUrls(paths), [T.filenames]: paths.map((p) => basename(p)) }], mode: 'visual-finder-file-list' };
+    case 'web-chat':
+    case 'web-chat-html': {
+      const item: Item = { [T.html]: helperHtml('', paths), [T.fileUrl]: fileUrls(paths), [T.filenames]: paths.map((p) => basename(p)) };
+      const first = paths[0] === undefined ? null : pngValue(paths[0]);
+      if (first) item[T.png] = first;
+      return { items: [item], mode: 'visual-web-chat' };
+    }
+    case 'png-per-item': {
+      const items = paths.map(pngValue).filter((v): v is ItemValue => v !== null).map((v) => ({ [T.png]: v }));
+      return { items, mode: items.length > 0 ? 'visual-png-per-item' : 'visual-png-empty' };
+    }
+    default:
+      // A Finder copy: one file URL object per item, in packet order.
+      return { items: paths.map((path) => ({ [T.fileUrl]: pathToFileURL(path).href })), mode: 'visual-finder-copy' };
+  }
+}
+
+function unifiedItem(input: Input, paths: readonly string[]): Item {
+  const item: Item = {};
+  if (input.text !== '') item[T.text] = input.text;
+  item[T.html] = helperHtml(input.text, paths);
+  const attributed = [input.text, ...paths.filter((p) => pngData(p) !== null).map((p) => `Snap ${String(input.imagePaths.indexOf(p) + 1)}`)]
+    .filter((part) => part !== '')
+    .join('\n\n');
+  if (attributed !== '') {
+    item[T.rtf] = attributed;
+    item[T.flatRtfd] = attributed;
+    item[T.rtfd] = attributed;
+  }
+  if (paths.length > 0 && !input.cursorMode) item[T.fileUrl] = fileUrls(paths);
+  return item;
+}
+
+function endPreviousXclip(pid: number | undefined): void {
+  if (pid === undefined || !Number.isInteger(pid) || pid <= 1) return;
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    // Already gone.
+  }
+}
+
+function startXclip(content: string, target: string): number | undefined {
+  try {
+    const child = spawn('xclip', ['-selection', 'clipboard', '-t', target, '-i', '-quiet'], {
+      detached: true,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    child.on('error', () => undefined);
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(content);
+    child.unref();
+    return child.pid;
+  } catch {
+    return undefined;
+  }
+}
+
+const input = readInput();
+if (!input) answer({ ok: false, error: 'invalid_json' }, 1);
+
+const recordPath = process.env.KESTO_PASTEBOARD_RECORD;
+const previous: PreviousRecord = (() => {
+  if (!recordPath || !existsSync(recordPath)) return {};
+  const read = readJsonFileSync(recordPath);
+  return read.kind === 'ok' && typeof read.value === 'object' && read.value !== null ? read.value : {};
+})();
+
+// The pasteboard is cleared before any write, in every mode.
+endPreviousXclip(previous.xclipPid);
+const changeCount = (typeof previous.changeCount === 'number' ? previous.changeCount : 0) + 1;
+const paths = input.imagePaths.filter(isFile);
+
+let items: Item[];
+let mode: string;
+if (input.visualMode) {
+  if (paths.length === 0) ({ items, mode } = { items: [], mode: 'visual-empty' });
+  else ({ items, mode } = visualItems(input.visualStrategy, paths));
+} else {
+  items = [unifiedItem(input, paths)];
+  mode = paths.length > 0 ? 'native-unified' : 'text-only';
+}
+if (input.transient && items[0]) items[0][T.transient] = '';
+const types = [...new Set(items.flatMap((item) => Object.keys(item)))];
+const ok = items.length > 0;
+
+let xclipPid: number | undefined;
+if (ok && process.env.DISPLAY) {
+  const urls = paths.length > 0 ? fileUrls(paths).join('\n') : '';
+  xclipPid = urls !== '' && input.visualMode ? startXclip(urls, 'text/uri-list') : startXclip(input.text || urls, 'UTF8_STRING');
+}
+
+if (recordPath) {
+  writeJsonFileAtomicSync(recordPath, {
+    changeCount,
+    mode,
+    types,
+    items,
+    input,
+    ...(xclipPid === undefined ? {} : { xclipPid }),
+  });
+}
+
+const result: Record<string, unknown> = { ok, types, mode };
+if (input.visualMode) {
+  result.itemCount = items.length;
+  result.changeCount = changeCount;
+}
+if (!ok) result.error = 'write_failed';
+answer(result, ok ? 0 : 1);
