@@ -55,3 +55,18 @@ export type {
   WorkflowStep,
 } from './history/workflow-history.ts';
 export { WORKFLOW_ACTION, WORKFLOW_TOAST, WorkflowHistoryBridge, sameLanes, workflowActionLabel } from './history/workflow-history.ts';
+
+export { dayKeyStart, isDayKey, isSameLocalCalendarDay, localDayKey } from './day/day-key.ts';
+export type { DocumentCodec, StoreOpenState } from './stores/store-document.ts';
+export { StoreDocument, StoreError, resolveInside } from './stores/store-document.ts';
+export type { ScreenshotInput, StoredScreenshot } from './stores/stored-screenshots.ts';
+export type { DelayLaneStoreOptions, DelayPacketInput, DelayedPacket } from './stores/delay-lane-store.ts';
+export { DELAY_LANE_DIR, DELAY_LANE_FILE, DelayLaneStore } from './stores/delay-lane-store.ts';
+export type { InstallEvent, InstallInput, OperationalDayStoreOptions } from './stores/operational-day-store.ts';
+export { OPERATIONAL_DAY_DIR, OperationalDayStore } from './stores/operational-day-store.ts';
+export type { XpdfRegisterResult, XpdfRegistryEntry } from './stores/xpdf-artifact-registry.ts';
+export { XPDF_REGISTRY_FILE, XpdfArtifactRegistry } from './stores/xpdf-artifact-registry.ts';
+export type { WorkflowArtifactAppend, WorkflowArtifactItem } from './stores/workflow-artifact-session.ts';
+export { WorkflowArtifactSession } from './stores/workflow-artifact-session.ts';
+export type { ClipboardArtifactItem, ClipboardArtifactParse, ClipboardSnapshot } from './artifact/clipboard-artifact.ts';
+export { ARTIFACT_IMAGE_MAX_BYTES, ARTIFACT_TEXT_MAX, buildArtifactClipboardSuccessMessage, parseClipboardForArtifact } from './artifact/clipboard-artifact.ts';
