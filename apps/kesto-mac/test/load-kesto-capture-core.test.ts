@@ -57,8 +57,10 @@ describe('loading core entries', () => {
       'geometry',
       { './canonical-capture-geometry': './geometry.cjs', './snipe-aim-state': './aim.cjs' },
       {
-        'geometry.cjs': 'exports.MIN_CANONICAL_CAPTURE_HEIGHT_PX = 24; exports.MIN_CANONICAL_CAPTURE_WIDTH_PX = 42.666666666666664;',
-        'aim.cjs': 'let active = false; exports.setSnipeAimActive = (on) => { active = on; }; exports.isActive = () => active;',
+        'geometry.cjs':
+          'exports.MIN_CANONICAL_CAPTURE_HEIGHT_PX = 24; exports.MIN_CANONICAL_CAPTURE_WIDTH_PX = 42.666666666666664;',
+        'aim.cjs':
+          'let active = false; exports.setSnipeAimActive = (on) => { active = on; }; exports.isActive = () => active;',
       },
     );
     const source = { packageName: NO_PACKAGE, developmentFolder: folder };
@@ -71,14 +73,21 @@ describe('loading core entries', () => {
   const failures: readonly (readonly [name: string, folder: () => string])[] = [
     ['no development folder', () => join(root, 'missing')],
     ['no such export', () => coreFolder('no-export', {}, {})],
-    ['an export that leaves the folder', () => coreFolder('escape', { './visual-hotkeys': '../../outside.cjs' }, {})],
+    [
+      'an export that leaves the folder',
+      () => coreFolder('escape', { './visual-hotkeys': '../../outside.cjs' }, {}),
+    ],
     ['a corrupt package.json', () => coreFolder('corrupt', {}, { 'package.json': '{"exports":' })],
-    ['a foreign module without the entry exports', () => coreFolder('foreign', { './visual-hotkeys': './vh.cjs' }, { 'vh.cjs': 'exports.other = 1;' })],
+    [
+      'a foreign module without the entry exports',
+      () => coreFolder('foreign', { './visual-hotkeys': './vh.cjs' }, { 'vh.cjs': 'exports.other = 1;' }),
+    ],
   ];
   for (const [name, folder] of failures) {
     test(`both steps failing gives the resolve error: ${name}`, () => {
-      assert.throws(() => loadVisualHotkeys({ packageName: NO_PACKAGE, developmentFolder: folder() }), (error) =>
-        assertResolveError(error, 'visual-hotkeys'),
+      assert.throws(
+        () => loadVisualHotkeys({ packageName: NO_PACKAGE, developmentFolder: folder() }),
+        (error) => assertResolveError(error, 'visual-hotkeys'),
       );
     });
   }
@@ -88,13 +97,24 @@ describe('loading the page script text', () => {
   const script = '// “canonical” geometry\nfunction resolveCanonicalCaptureRectPx() { return null; }\n';
 
   test('is read as UTF-8 from the development folder when the package lacks it', () => {
-    const folder = coreFolder('browser', { './canonical-capture-geometry-browser': './browser.js' }, { 'browser.js': script });
-    assert.equal(loadCanonicalCaptureGeometryBrowserSource({ packageName: NO_PACKAGE, developmentFolder: folder }), script);
+    const folder = coreFolder(
+      'browser',
+      { './canonical-capture-geometry-browser': './browser.js' },
+      { 'browser.js': script },
+    );
+    assert.equal(
+      loadCanonicalCaptureGeometryBrowserSource({ packageName: NO_PACKAGE, developmentFolder: folder }),
+      script,
+    );
   });
 
   test('a failure of the development read is passed on', () => {
     assert.throws(
-      () => loadCanonicalCaptureGeometryBrowserSource({ packageName: NO_PACKAGE, developmentFolder: join(root, 'missing') }),
+      () =>
+        loadCanonicalCaptureGeometryBrowserSource({
+          packageName: NO_PACKAGE,
+          developmentFolder: join(root, 'missing'),
+        }),
       (error: NodeJS.ErrnoException) => error.code === 'ENOENT',
     );
   });

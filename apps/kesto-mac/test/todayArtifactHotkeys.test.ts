@@ -1,7 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as core from '@ostrel/kesto-capture-core/shortcut-tables';
-import { TODAY_ARTIFACT_ACCELERATOR, getTodayArtifactAccelerator, getTodayArtifactShortcutDisplay } from '../app/capture/todayArtifactHotkeys.ts';
+import {
+  TODAY_ARTIFACT_ACCELERATOR,
+  getTodayArtifactAccelerator,
+  getTodayArtifactShortcutDisplay,
+} from '../app/capture/todayArtifactHotkeys.ts';
 
 test('the daily-artifact chord is the core value, passed through unchanged', () => {
   assert.equal(getTodayArtifactAccelerator, core.getTodayArtifactAccelerator);

@@ -12,9 +12,21 @@ import {
 
 test('the visual cluster is the core macOS table', () => {
   const core = getVisualHotkeys('mac');
-  const cluster = [ADD_VISUAL_ACCELERATOR, SELECT_VISUAL_ACCELERATOR, PASTE_VISUAL_ACCELERATOR, CLEAR_VISUAL_ACCELERATOR, COMPACT_XPDF_ACCELERATOR];
+  const cluster = [
+    ADD_VISUAL_ACCELERATOR,
+    SELECT_VISUAL_ACCELERATOR,
+    PASTE_VISUAL_ACCELERATOR,
+    CLEAR_VISUAL_ACCELERATOR,
+    COMPACT_XPDF_ACCELERATOR,
+  ];
   assert.deepEqual(cluster, [core.add, core.select, core.paste, core.clear, core.compact]);
-  assert.deepEqual(cluster, ['Command+Shift+S', 'Command+Shift+A', 'Command+Shift+V', 'Command+Shift+Z', 'Command+Shift+X']);
+  assert.deepEqual(cluster, [
+    'Command+Shift+S',
+    'Command+Shift+A',
+    'Command+Shift+V',
+    'Command+Shift+Z',
+    'Command+Shift+X',
+  ]);
 });
 
 test('the legacy clear list holds the old chords and never the clear chord', () => {

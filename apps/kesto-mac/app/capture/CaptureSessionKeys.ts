@@ -6,7 +6,13 @@
  */
 import { createLogger } from '../lib/log.ts';
 import type { ShellGlobalShortcut } from '../platform/desktop-platform.ts';
-import { guardHotkeyHandler, isShortcutHeld, tryRegisterShortcut, tryUnregisterShortcut, type HotkeyHandler } from './GlobalHotkeyManager.ts';
+import {
+  guardHotkeyHandler,
+  isShortcutHeld,
+  tryRegisterShortcut,
+  tryUnregisterShortcut,
+  type HotkeyHandler,
+} from './GlobalHotkeyManager.ts';
 
 export const FINISH_ACCELERATOR = 'Space';
 export const CANCEL_ACCELERATOR = 'Escape';

@@ -32,7 +32,11 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
  * the shortcut service or becomes an unhandled rejection of the main process. Each failure is logged
  * as `errorText` under "[capture]".
  */
-export function guardHotkeyHandler(handler: HotkeyHandler, errorText: string, log: TaggedLogger = captureLog): () => void {
+export function guardHotkeyHandler(
+  handler: HotkeyHandler,
+  errorText: string,
+  log: TaggedLogger = captureLog,
+): () => void {
   return () => {
     try {
       const result = handler();
@@ -49,7 +53,11 @@ export function guardHotkeyHandler(handler: HotkeyHandler, errorText: string, lo
  * Asks the service for the chord. Electron throws on text it cannot parse as an accelerator; that is
  * a refusal like any other, never an exception into the caller's start-up or synchronisation.
  */
-export function tryRegisterShortcut(service: ShellGlobalShortcut, accelerator: string, callback: () => void): boolean {
+export function tryRegisterShortcut(
+  service: ShellGlobalShortcut,
+  accelerator: string,
+  callback: () => void,
+): boolean {
   try {
     return service.register(accelerator, callback);
   } catch {
@@ -108,7 +116,11 @@ export class GlobalHotkeyManager {
       // Someone else released the chord (a clean-up pass, the system): start over.
       this.unregister();
     }
-    const ok = tryRegisterShortcut(this.service, this.accelerator, guardHotkeyHandler(this.onPress, 'hotkey handler error'));
+    const ok = tryRegisterShortcut(
+      this.service,
+      this.accelerator,
+      guardHotkeyHandler(this.onPress, 'hotkey handler error'),
+    );
     this.held = ok;
     if (ok) {
       if (this.logLabel) hotkeysLog.info(`${this.logLabel} registered: ${this.accelerator}`);

@@ -14,7 +14,9 @@ export const PACKAGE = '@ostrel/kesto-capture-core';
 export const CAPTURE_CORE_RESOLVE_CODE = 'KESTO_CAPTURE_CORE_RESOLVE';
 
 /** The core's folder in a development checkout (packages/kesto-capture-core at the workspace root). */
-export const DEVELOPMENT_FOLDER = fileURLToPath(new URL('../../../../packages/kesto-capture-core', import.meta.url));
+export const DEVELOPMENT_FOLDER = fileURLToPath(
+  new URL('../../../../packages/kesto-capture-core', import.meta.url),
+);
 
 /** Where entries are looked for; tests point either step elsewhere. */
 export interface CaptureCoreSource {
@@ -30,7 +32,9 @@ export class CaptureCoreResolveError extends AggregateError {
   readonly developmentError: unknown;
 
   constructor(entry: string, packageError: unknown, developmentError: unknown) {
-    super([packageError, developmentError], `[kesto-capture-core] cannot resolve "${entry}"`, { cause: packageError });
+    super([packageError, developmentError], `[kesto-capture-core] cannot resolve "${entry}"`, {
+      cause: packageError,
+    });
     this.name = 'CaptureCoreResolveError';
     this.entry = entry;
     this.packageError = packageError;
@@ -59,7 +63,8 @@ const requireHere = createRequire(import.meta.url);
 type Shape<T> = (loaded: Record<string, unknown>) => loaded is Record<string, unknown> & T;
 
 function hasMembers<T>(kind: 'function' | 'number', ...names: string[]): Shape<T> {
-  return (loaded): loaded is Record<string, unknown> & T => names.every((name) => typeof loaded[name] === kind);
+  return (loaded): loaded is Record<string, unknown> & T =>
+    names.every((name) => typeof loaded[name] === kind);
 }
 
 function asModule<T>(loaded: unknown, entry: string, shape: Shape<T>): T {
@@ -71,8 +76,14 @@ function asModule<T>(loaded: unknown, entry: string, shape: Shape<T>): T {
 /** Target of `./<entry>` in a package.json exports map, kept inside the package folder. */
 function exportedPath(folder: string, entry: string): string {
   const manifest: unknown = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8'));
-  const exportsMap = typeof manifest === 'object' && manifest !== null ? (manifest as { exports?: unknown }).exports : undefined;
-  let target = typeof exportsMap === 'object' && exportsMap !== null ? (exportsMap as Record<string, unknown>)[`./${entry}`] : undefined;
+  const exportsMap =
+    typeof manifest === 'object' && manifest !== null
+      ? (manifest as { exports?: unknown }).exports
+      : undefined;
+  let target =
+    typeof exportsMap === 'object' && exportsMap !== null
+      ? (exportsMap as Record<string, unknown>)[`./${entry}`]
+      : undefined;
   if (typeof target === 'object' && target !== null) {
     const conditions = target as Record<string, unknown>;
     target = conditions.require ?? conditions.node ?? conditions.import ?? conditions.default;
@@ -80,7 +91,8 @@ function exportedPath(folder: string, entry: string): string {
   if (typeof target !== 'string') throw new Error(`${folder}: no export "./${entry}"`);
   const path = resolve(folder, target);
   const inside = relative(resolve(folder), path);
-  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) throw new Error(`${folder}: export "./${entry}" leaves the package`);
+  if (inside === '' || inside.startsWith('..') || isAbsolute(inside))
+    throw new Error(`${folder}: export "./${entry}" leaves the package`);
   return path;
 }
 
@@ -111,8 +123,16 @@ function loadTextEntry(entry: string, source: CaptureCoreSource): string {
   }
 }
 
-const isVisualHotkeys = hasMembers<VisualHotkeysEntry>('function', 'getVisualHotkeys', 'getLegacyVisualHotkeys');
-const isGeometry = hasMembers<CanonicalCaptureGeometryEntry>('number', 'MIN_CANONICAL_CAPTURE_HEIGHT_PX', 'MIN_CANONICAL_CAPTURE_WIDTH_PX');
+const isVisualHotkeys = hasMembers<VisualHotkeysEntry>(
+  'function',
+  'getVisualHotkeys',
+  'getLegacyVisualHotkeys',
+);
+const isGeometry = hasMembers<CanonicalCaptureGeometryEntry>(
+  'number',
+  'MIN_CANONICAL_CAPTURE_HEIGHT_PX',
+  'MIN_CANONICAL_CAPTURE_WIDTH_PX',
+);
 const isSnipeAimState = hasMembers<SnipeAimStateEntry>('function', 'setSnipeAimActive');
 
 export function loadVisualHotkeys(source: CaptureCoreSource = {}): VisualHotkeysEntry {

@@ -1,5 +1,8 @@
 /** The daily-artifact chord: the capture core's value, fixed for the process when this module loads. */
-import { getTodayArtifactAccelerator, getTodayArtifactShortcutDisplay } from '@ostrel/kesto-capture-core/shortcut-tables';
+import {
+  getTodayArtifactAccelerator,
+  getTodayArtifactShortcutDisplay,
+} from '@ostrel/kesto-capture-core/shortcut-tables';
 
 export { getTodayArtifactAccelerator, getTodayArtifactShortcutDisplay };
 
