@@ -1,0 +1,28 @@
+/** A small local stand-in for the hosted web app's routes and page globals: a test fixture and a development aid. */
+export { startStandInWebApp } from './server.ts';
+export type { StandInWebApp, StandInWebAppOptions } from './server.ts';
+export {
+  DESKTOP_START_PATH,
+  FLOATING_RECORDER_PATH,
+  HEALTH_PATH,
+  LOGIN_PATH,
+  REDIRECT_PATH,
+  SILENT_MEDIA_PATH,
+  WATCH_PATH,
+  WORKFLOW_SHELL_PATH,
+  normalizePath,
+  resolveStandInRoute,
+  sameOriginRedirectTarget,
+} from './routes.ts';
+export type { StandInRoute } from './routes.ts';
+export {
+  DEFAULT_INVOKE_ACTION,
+  DESKTOP_START_COMPONENT_NAME,
+  DESKTOP_START_LINKS,
+  INGEST_KEEP,
+  INSTALL_SOURCE_SAMPLE_ID,
+  MAX_PROOF_DELAY_MS,
+  WINDOW_OPEN_URL,
+} from './pages/desktop-start.ts';
+export { BRIDGE_GLOBALS } from './pages/layout.ts';
+export { WATCH_PLAYER_CHANNEL } from './pages/watch.ts';
