@@ -1,0 +1,299 @@
+/**
+ * The main window: it hosts the web app at the resolved shell URL, remembers its bounds in
+ * `window-state.json`, shows the connection-error page when nothing answers, keeps top-level
+ * navigation on the product's hosts (everything else goes to the default browser), probes the
+ * bridge after every load, and re-checks every document it finishes loading.
+ */
+import type * as Electron from 'electron';
+import type { DesktopPlatform, ShellWindow } from './platform/desktop-platform.ts';
+import { BUILD_CONFIG } from './config/build-config.ts';
+import { createLogger, errorMessage } from './lib/log.ts';
+import { bindKestoShellNavigation } from './lib/nimbo/bind-kesto-shell-navigation.ts';
+import { buildConnectionErrorDataUrl, isLocalShellTarget } from './lib/nimbo/connection-error-page.ts';
+import { maybeCaptureDesktopStartRuntimeProof } from './lib/nimbo/kesto-desktop-start-runtime-proof.ts';
+import { isWorkflowOnboardingBootActive, logWorkflowBootRoute } from './lib/nimbo/kesto-workflow-onboarding-boot.ts';
+import { isForbiddenImmersiveBootUrl } from './lib/nimbo/kesto-desktop-boot-guard.ts';
+import { finiteField, readWindowState, writeWindowState } from './lib/nimbo/window-state-file.ts';
+import { resolveWorkflowShellWindowOptions, serializeWorkflowShellWindowState } from './lib/nimbo/workflow-shell-window.ts';
+import { useCanonicalFloatingRecorder } from './lib/nimbo-floating-recorder-url.ts';
+import type { TrustedSenders } from './lib/ipc/trusted-senders.ts';
+
+const startupLog = createLogger('[kesto:startup]');
+const bridgeErrorLog = createLogger('[kesto:bridge-error]');
+const probeLog = createLogger('[kesto:bridge-probe]');
+const shellLog = createLogger('');
+
+export const MAIN_WINDOW_DEFAULT_SIZE = { width: 1400, height: 900 } as const;
+export const MAIN_WINDOW_MIN_SIZE = { width: 880, height: 600 } as const;
+
+const BRIDGE_PROBE_SCRIPT = `(() => ({
+  bridgeBoot: typeof window.__kestoBridgeBoot,
+  kesto: typeof window.kesto,
+  kestoCapture: typeof window.kestoCapture,
+  kestoPermissions: typeof window.kestoPermissions,
+  kestoRuntime: typeof window.kestoRuntime,
+}))()`;
+
+/** What the main window needs from the entry module. */
+export interface MainWindowContext {
+  readonly platform: DesktopPlatform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly resolvedShellUrl: string;
+  readonly bridgeScriptPath: string;
+  readonly workflowInstrumentOnlyBoot: boolean;
+  readonly desktopStartOnboardingBoot: boolean;
+  readonly allowedNavHosts: readonly string[];
+  readonly senders: TrustedSenders;
+  readonly setMainWindow: (window: ShellWindow | null) => void;
+  readonly sendWorkflowBootIpc: (window: ShellWindow | null, action: string, extra?: Record<string, unknown>) => void;
+}
+
+/** Last normal bounds per window: those of its last resize or move while neither maximised nor full screen. */
+const lastNormalBounds = new WeakMap<ShellWindow, Electron.Rectangle>();
+
+function boundsToPersist(window: ShellWindow): Electron.Rectangle {
+  const remembered = lastNormalBounds.get(window);
+  return window.isMaximized() && remembered ? remembered : window.getBounds();
+}
+
+/** Writes the normal shape of the window state; every failure is ignored. */
+export function saveWindowState(window: ShellWindow | null | undefined, userDataDir: string): void {
+  try {
+    if (!window || window.isDestroyed()) return;
+    const bounds = boundsToPersist(window);
+    writeWindowState(userDataDir, {
+      x: bounds.x,
+      y: bounds.y,
+      width: bounds.width,
+      height: bounds.height,
+      isMaximized: window.isMaximized(),
+    });
+  } catch {
+    // Window state is a convenience.
+  }
+}
+
+interface LoadError {
+  readonly code: string;
+  readonly message: string;
+}
+
+function describeLoadError(error: unknown): LoadError {
+  const record = typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
+  const code = record.code;
+  return {
+    code: typeof code === 'string' || typeof code === 'number' ? String(code) : '',
+    message: errorMessage(error),
+  };
+}
+
+/** A load that another navigation superseded is no connection failure. */
+function isSupersededLoad(error: LoadError): boolean {
+  return error.code === 'ERR_ABORTED' || error.code === '-3';
+}
+
+async function clearLocalRendererCaches(platform: DesktopPlatform): Promise<void> {
+  try {
+    const session = platform.sessions.defaultSession;
+    await session.clearCache();
+    await session.clearStorageData({ storages: ['cachestorage', 'serviceworkers', 'shadercache'] });
+    startupLog.info('cleared session cache for local renderer');
+  } catch (error) {
+    startupLog.warn('cache clear failed (non-fatal):', errorMessage(error));
+  }
+}
+
+/** Loads a shell URL (by default the resolved one) and shows the connection-error page when it fails. */
+export async function loadKestoShell(
+  ctx: Pick<MainWindowContext, 'platform' | 'env' | 'resolvedShellUrl'>,
+  window: ShellWindow | null | undefined,
+  targetUrl: string = ctx.resolvedShellUrl,
+): Promise<void> {
+  if (!window || window.isDestroyed()) return;
+  const local = isLocalShellTarget(targetUrl);
+  if (local && (ctx.env.KESTO_DEV_FRESH === '1' || ctx.env.KESTO_CLEAR_RENDERER_CACHE === '1')) {
+    await clearLocalRendererCaches(ctx.platform);
+  }
+  try {
+    await window.webContents.loadURL(targetUrl);
+  } catch (raw) {
+    const error = describeLoadError(raw);
+    shellLog.error('Failed to load Kesto shell URL:', targetUrl, error.message);
+    if (isSupersededLoad(error) || window.isDestroyed()) return;
+    const page = buildConnectionErrorDataUrl({ target: targetUrl, ...error }, BUILD_CONFIG.productWebOrigin);
+    try {
+      await window.webContents.loadURL(page);
+    } catch {
+      // Nothing more to show.
+    }
+  }
+}
+
+function runBridgeProbe(window: ShellWindow, bridgeScriptPath: string): void {
+  window.webContents.executeJavaScript(BRIDGE_PROBE_SCRIPT).then(
+    (record: unknown) => {
+      probeLog.info(record);
+      const types = (typeof record === 'object' && record !== null ? record : {}) as Record<string, unknown>;
+      if (types.bridgeBoot !== 'object' || types.kestoPermissions !== 'object') {
+        probeLog.error('FAIL — bridge missing', bridgeScriptPath, record);
+      }
+    },
+    (error: unknown) => probeLog.info('failed', errorMessage(error)),
+  );
+}
+
+function isHttpDocument(url: string): boolean {
+  return url.startsWith('http:') || url.startsWith('https:');
+}
+
+function afterFinishedLoad(ctx: MainWindowContext, window: ShellWindow): void {
+  let url: string;
+  try {
+    url = window.webContents.getURL();
+  } catch {
+    return;
+  }
+  try {
+    runBridgeProbe(window, ctx.bridgeScriptPath);
+  } catch (error) {
+    probeLog.info('failed', errorMessage(error));
+  }
+  try {
+    if (url.includes('/nimbo/workflow') || url.includes('/nimbo/desktop-start')) {
+      ctx.sendWorkflowBootIpc(window, 'ipc:workflow-shell-ready', { url });
+    }
+  } catch {
+    // A closing window drops the notice.
+  }
+  void maybeCaptureDesktopStartRuntimeProof(window, {
+    env: ctx.env,
+    execPath: ctx.platform.execPath,
+    appPath: ctx.platform.app.getAppPath(),
+    isPackaged: ctx.platform.app.isPackaged,
+    tempDir: ctx.platform.app.getPath('temp'),
+    quit: () => ctx.platform.app.quit(),
+  }).catch(() => undefined);
+  try {
+    // The connection-error page is the app's own document, not a boot document: re-loading the shell
+    // from it would loop while nothing answers.
+    if (
+      isHttpDocument(url) &&
+      isWorkflowOnboardingBootActive(ctx.resolvedShellUrl) &&
+      isForbiddenImmersiveBootUrl(url)
+    ) {
+      logWorkflowBootRoute('desktop_immersive_boot_blocked_reload', { from: url, to: ctx.resolvedShellUrl });
+      void loadKestoShell(ctx, window);
+    }
+  } catch {
+    // Malformed URL: leave the document alone.
+  }
+}
+
+function allowTopLevelNavigation(ctx: MainWindowContext, window: ShellWindow): void {
+  window.webContents.on('will-navigate', (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => {
+    let parsed: URL;
+    try {
+      parsed = new URL(event.url);
+    } catch {
+      return;
+    }
+    if (ctx.allowedNavHosts.includes(parsed.hostname)) return;
+    event.preventDefault();
+    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') {
+      ctx.platform.shell.openExternal(parsed.href).catch(() => undefined);
+    }
+  });
+}
+
+/** Creates, wires and loads the main window; finishes when the first load (or the error page) has finished. */
+export async function createMainWindow(ctx: MainWindowContext): Promise<ShellWindow> {
+  const { platform } = ctx;
+  const userData = platform.app.getPath('userData');
+  const state = readWindowState(userData);
+  const workArea = platform.screen.getPrimaryDisplay().workArea;
+  const workflowBounds = resolveWorkflowShellWindowOptions(state, ctx.resolvedShellUrl, workArea);
+  const workflowChrome = workflowBounds !== null;
+
+  const geometry: Electron.BrowserWindowConstructorOptions = workflowBounds
+    ? { ...workflowBounds }
+    : {
+        width: finiteField(state, 'width') ?? MAIN_WINDOW_DEFAULT_SIZE.width,
+        height: finiteField(state, 'height') ?? MAIN_WINDOW_DEFAULT_SIZE.height,
+        ...(finiteField(state, 'x') !== undefined && finiteField(state, 'y') !== undefined
+          ? { x: finiteField(state, 'x'), y: finiteField(state, 'y') }
+          : {}),
+        minWidth: MAIN_WINDOW_MIN_SIZE.width,
+        minHeight: MAIN_WINDOW_MIN_SIZE.height,
+      };
+
+  const window = platform.windows.create({
+    title: 'Kesto',
+    ...geometry,
+    backgroundColor: '#000000',
+    titleBarStyle: 'default',
+    show: false,
+    autoHideMenuBar: false,
+    acceptFirstMouse: true,
+    webPreferences: {
+      preload: ctx.bridgeScriptPath,
+      contextIsolation: true,
+      nodeIntegration: false,
+      // The bridge script loads a graph of modules, which the renderer sandbox does not allow.
+      sandbox: false,
+      spellcheck: true,
+      webviewTag: false,
+      backgroundThrottling: false,
+    },
+  });
+  ctx.senders.register(window.webContents, 'main-window');
+  ctx.setMainWindow(window);
+
+  if (state.isMaximized === true) window.maximize();
+
+  const operationalBoot =
+    useCanonicalFloatingRecorder() && !ctx.workflowInstrumentOnlyBoot && !ctx.desktopStartOnboardingBoot;
+  window.once('ready-to-show', () => {
+    if (operationalBoot || window.isDestroyed()) return;
+    window.show();
+    window.focus();
+  });
+
+  const rememberNormalBounds = (): void => {
+    if (window.isDestroyed() || window.isMaximized() || window.isFullScreen()) return;
+    lastNormalBounds.set(window, window.getBounds());
+  };
+  window.on('resize', rememberNormalBounds);
+  window.on('move', rememberNormalBounds);
+
+  window.on('close', () => {
+    try {
+      if (!workflowChrome) {
+        saveWindowState(window, userData);
+        return;
+      }
+      writeWindowState(userData, serializeWorkflowShellWindowState(boundsToPersist(window), window.isMaximized()));
+    } catch {
+      // Window state is a convenience.
+    }
+  });
+  window.on('closed', () => ctx.setMainWindow(null));
+
+  bindKestoShellNavigation(window, { shellUrl: ctx.resolvedShellUrl, shell: 'mac', mode: 'watch', platform: platform.platform });
+
+  window.webContents.on('console-message', (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) => {
+    const message = details.message;
+    if (message.includes('[kesto:bridge') || message.includes('[kesto:calibration]')) {
+      shellLog.info(`[renderer-console:${details.level}]`, message);
+    }
+  });
+  window.webContents.on('preload-error', (_event: Electron.Event, preloadPath: string, error: Error) => {
+    bridgeErrorLog.error(preloadPath, errorMessage(error));
+  });
+  window.webContents.on('did-finish-load', () => {
+    if (!window.isDestroyed()) afterFinishedLoad(ctx, window);
+  });
+  allowTopLevelNavigation(ctx, window);
+
+  await loadKestoShell(ctx, window);
+  return window;
+}

@@ -1,0 +1,427 @@
+/**
+ * Kesto's entry module. At load it reads the configuration, resolves the one shell URL of the
+ * process and takes the single-instance lock; when the platform is ready it registers the runtime
+ * channels, the media permission rules, the about panel, the dock icon and the menu, starts the
+ * capture controllers, opens the main window and decides which surface the user sees first.
+ *
+ * `startKesto` runs on whichever platform binding it is given: Electron in production (bottom of
+ * this file), the Linux desktop stand-in in tests and `npm start` elsewhere.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DesktopPlatform, ShellWindow } from './platform/desktop-platform.ts';
+import { isRunningUnderElectron, loadElectronPlatform } from './platform/electron-binding.ts';
+import { BUILD_CONFIG, PRODUCT_WEB_HOST } from './config/build-config.ts';
+import { createLogger, errorMessage, setDevelopmentLogging } from './lib/log.ts';
+import { readNativeBuildStamp } from './lib/kesto-build-stamp.ts';
+import { ensureKestoRuntimeIpcRegistered, type RuntimeIpcOperations } from './lib/kesto-runtime-ipc.ts';
+import { TrustedSenders, type SenderPolicy } from './lib/ipc/trusted-senders.ts';
+import { sendToPage } from './lib/ipc/typed-ipc.ts';
+import { CAPTURE_STATUS_CHANNEL } from './lib/ipc/channel-map.ts';
+import { applyShellBootConfig, type ShellBootConfig } from './lib/nimbo/kesto-shell-boot-config.ts';
+import { shouldBootWorkflowInstrumentOnly } from './lib/nimbo/kesto-workflow-shell-boot.ts';
+import { useCanonicalFloatingRecorder } from './lib/nimbo-floating-recorder-url.ts';
+import { isProductionCaptureRuntime } from './capture/captureRuntime.ts';
+import { buildAppMenuTemplate } from './app-menu.ts';
+import { installMediaPermissionHandlers } from './media-permissions.ts';
+import { createMainWindow as createMainWindowWith, loadKestoShell as loadShellWith, saveWindowState } from './main-window.ts';
+import type { ProveHarnessContext } from './scripts/prove-harness.ts';
+
+export { saveWindowState };
+
+export const APP_NAME = 'Kesto';
+export const APP_TAGLINE = 'KestoPro · Voice Workflow for AI Builders';
+export const ALLOWED_NAV_HOSTS: readonly string[] = [PRODUCT_WEB_HOST, BUILD_CONFIG.productApexDomain, 'localhost', '127.0.0.1'];
+export { DEFAULT_DEV_URL, DEFAULT_PROD_URL } from './lib/nimbo/kesto-shell-boot-config.ts';
+
+const startupLog = createLogger('[kesto:startup]');
+const kestoLog = createLogger('[kesto]');
+
+/** What the entry module asks of the multimodal capture controller (built by its own module). */
+export interface MultimodalControllerHandle {
+  start(): Promise<void> | void;
+  stop(): Promise<void> | void;
+  refreshPermissions(): Promise<void> | void;
+  isActive(): boolean;
+  bootWorkflowInstrumentOnly(): Promise<void> | void;
+  bootCanonicalOperationalSurface(): Promise<void> | void;
+  readonly floating?: { getWindow(): ShellWindow | null; ensurePracticeVisible(): void } | undefined;
+  readonly delayLane?: { showViewer(): void } | undefined;
+}
+
+/** What the entry module asks of the voice capture controller. */
+export interface VoiceControllerHandle {
+  start(): Promise<void> | void;
+  stop(): Promise<void> | void;
+  refreshPermissions(): Promise<void> | void;
+  isActive(): boolean;
+  onHotkeyStart(): Promise<void> | void;
+}
+
+export interface CaptureControllerFactories {
+  readonly createMultimodal?: (options: {
+    isVoiceCaptureActive: () => boolean;
+    getMainWindow: () => ShellWindow | null;
+  }) => MultimodalControllerHandle;
+  readonly createVoice?: (options: {
+    isMultimodalActive: () => boolean;
+    registerCaptureHotkey: boolean;
+    getMainWindow: () => ShellWindow | null;
+    shellBridge: boolean;
+  }) => VoiceControllerHandle;
+}
+
+export interface StartKestoOptions {
+  readonly env?: NodeJS.ProcessEnv;
+  /** The running entry module's file; the bridge script sits next to it. */
+  readonly entryFile?: string;
+  /** Capture controllers; absent until their modules are wired into the shell. */
+  readonly controllers?: CaptureControllerFactories;
+  /** Operations of the permission orchestrator for the runtime channels. */
+  readonly runtimeOperations?: RuntimeIpcOperations;
+}
+
+export interface KestoProcess {
+  readonly platform: DesktopPlatform;
+  readonly boot: ShellBootConfig;
+  readonly bridgeScriptPath: string;
+  /** False when another instance holds the lock (this process then exits with code 0). */
+  readonly primary: boolean;
+  /** Settles when the ready sequence has finished (or a prove mode took over). */
+  readonly ready: Promise<void>;
+  getMainWindow(): ShellWindow | null;
+  createMainWindow(): Promise<ShellWindow>;
+  loadKestoShell(window: ShellWindow | null | undefined, targetUrl?: string): Promise<void>;
+  focusOperationalSurface(): void;
+}
+
+function currentEntryFile(): string {
+  return typeof __filename === 'string' ? __filename : fileURLToPath(import.meta.url);
+}
+
+/**
+ * The bridge script next to the entry module (same extension: the built `.js`, or the `.ts` source
+ * when run from source); when the code is packed into an archive and the file is not there, the
+ * same file in the archive's unpacked companion folder; when neither exists, the first path.
+ */
+export function resolveBridgeScriptPath(entryFile: string, exists: (file: string) => boolean = fs.existsSync): string {
+  const extension = path.extname(entryFile) === '.ts' ? '.ts' : '.js';
+  const beside = path.join(path.dirname(entryFile), `shell-bridge${extension}`);
+  if (exists(beside)) return beside;
+  const unpacked = beside.replace(/\.asar([/\\])/, '.asar.unpacked$1');
+  if (unpacked !== beside && exists(unpacked)) return unpacked;
+  return beside;
+}
+
+function proveSwitchOn(env: NodeJS.ProcessEnv): boolean {
+  const paste = env.KESTO_PROVE_CURSOR_PASTE;
+  const twoLane = env.KESTO_PROVE_CURSOR_TWO_LANE;
+  return (
+    paste === '1' ||
+    paste === 'hold' ||
+    twoLane === '1' ||
+    twoLane === 'hold' ||
+    twoLane === 'auto' ||
+    env.KESTO_PROVE_ARTIFACT_CLIPBOARD === '1'
+  );
+}
+
+const RULE = '─'.repeat(37);
+
+export function startKesto(platform: DesktopPlatform, options: StartKestoOptions = {}): KestoProcess {
+  const env = options.env ?? process.env;
+  const { app } = platform;
+  const isDevelopment = !app.isPackaged;
+  setDevelopmentLogging(isDevelopment);
+  const senders = new TrustedSenders();
+
+  // Load time, before the platform is ready.
+  const bridgeScriptPath = resolveBridgeScriptPath(options.entryFile ?? currentEntryFile());
+  const boot = applyShellBootConfig({ isPackaged: app.isPackaged, execPath: platform.execPath, env });
+  app.setName(APP_NAME);
+
+  let mainWindow: ShellWindow | null = null;
+  let multimodal: MultimodalControllerHandle | null = null;
+  let voice: VoiceControllerHandle | null = null;
+  const getMainWindow = (): ShellWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+
+  const webAppOrigins = new Set<string>();
+  try {
+    webAppOrigins.add(new URL(boot.resolvedShellUrl).origin);
+  } catch {
+    // The resolved URL is always a built route; nothing to add otherwise.
+  }
+  const mainWindowPolicy: SenderPolicy = {
+    roles: ['main-window'],
+    allowOrigin: (origin) => {
+      if (webAppOrigins.has(origin)) return true;
+      try {
+        const url = new URL(origin);
+        return (url.protocol === 'https:' || url.protocol === 'http:') && ALLOWED_NAV_HOSTS.includes(url.hostname);
+      } catch {
+        return false;
+      }
+    },
+  };
+
+  const sendWorkflowBootIpc = (window: ShellWindow | null, action: string, extra: Record<string, unknown> = {}): void => {
+    if (!window || window.isDestroyed()) return;
+    sendToPage(window.webContents, CAPTURE_STATUS_CHANNEL, { action, mode: 'workflow-boot', at: Date.now(), ...extra });
+  };
+
+  const windowContext = {
+    platform,
+    env,
+    resolvedShellUrl: boot.resolvedShellUrl,
+    bridgeScriptPath,
+    workflowInstrumentOnlyBoot: boot.workflowInstrumentOnlyBoot,
+    desktopStartOnboardingBoot: boot.desktopStartOnboardingBoot,
+    allowedNavHosts: ALLOWED_NAV_HOSTS,
+    senders,
+    setMainWindow: (window: ShellWindow | null) => {
+      mainWindow = window;
+    },
+    sendWorkflowBootIpc,
+  };
+  const createMainWindow = (): Promise<ShellWindow> => createMainWindowWith(windowContext);
+  const loadKestoShell = (window: ShellWindow | null | undefined, targetUrl?: string): Promise<void> =>
+    loadShellWith(windowContext, window, targetUrl);
+
+  const bringMainWindowForward = (): void => {
+    const window = getMainWindow();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  };
+
+  const focusOperationalSurface = (): void => {
+    if (boot.workflowInstrumentOnlyBoot) {
+      bringMainWindowForward();
+      return;
+    }
+    if (!useCanonicalFloatingRecorder() || !multimodal) {
+      bringMainWindowForward();
+      return;
+    }
+    void Promise.resolve(multimodal.bootCanonicalOperationalSurface()).then(() => {
+      const floating = multimodal?.floating?.getWindow() ?? null;
+      if (floating && !floating.isDestroyed()) {
+        multimodal?.floating?.ensurePracticeVisible();
+        getMainWindow()?.hide();
+        return;
+      }
+      bringMainWindowForward();
+    });
+  };
+
+  const logStartupRuntimeTruth = (): void => {
+    const stamp = readNativeBuildStamp(app.getAppPath(), env);
+    const bridgeState = fs.existsSync(bridgeScriptPath) ? 'OK' : 'MISSING';
+    startupLog.info(RULE);
+    startupLog.info('BUILD_ID:', stamp.buildId || 'unknown');
+    startupLog.info('BUILD_TIME:', stamp.buildTimestampIso || 'unknown');
+    startupLog.info('MODE:', app.isPackaged ? 'PACKAGED' : 'DEV');
+    startupLog.info('APP_PATH:', app.getAppPath());
+    startupLog.info('EXEC_PATH:', platform.execPath);
+    startupLog.info('BRIDGE:', bridgeScriptPath, bridgeState);
+    startupLog.info('SANDBOX: off (bridge module graph)');
+    startupLog.info('SHELL_URL:', boot.resolvedShellUrl);
+    startupLog.info('WEB_ORIGIN:', env.KESTO_CAPTURE_WEB_ORIGIN || '(unset)');
+    startupLog.info(RULE);
+  };
+
+  const installMenu = (): void => {
+    const template = buildAppMenuTemplate({
+      platform: platform.platform,
+      isPackaged: app.isPackaged,
+      reloadShell: () => {
+        const window = getMainWindow();
+        if (window) void loadKestoShell(window, boot.resolvedShellUrl);
+      },
+      captureVoiceInstall: () => {
+        if (voice) void Promise.resolve(voice.onHotkeyStart()).catch(() => undefined);
+      },
+      openDelayLane: () => multimodal?.delayLane?.showViewer(),
+      openExternal: (url) => {
+        platform.shell.openExternal(url).catch(() => undefined);
+      },
+      productWebOrigin: BUILD_CONFIG.productWebOrigin,
+      landingSiteUrl: BUILD_CONFIG.landingSiteUrl,
+    });
+    platform.menus.setApplicationMenu(platform.menus.buildFromTemplate(template));
+  };
+
+  const installDockIcon = (): void => {
+    if (platform.platform !== 'darwin' || !app.dock) return;
+    const icon = path.join(app.getAppPath(), 'assets', 'icon-1024.png');
+    try {
+      if (fs.existsSync(icon)) app.dock.setIcon(icon);
+    } catch {
+      // The default icon stays.
+    }
+  };
+
+  /** Runs a prove mode when one is switched on; answers true when it took over the process. */
+  const runProveMode = async (): Promise<boolean> => {
+    const ctx = (holdOpen: boolean): ProveHarnessContext => ({ platform, env, holdOpen });
+    if (env.KESTO_PROVE_ARTIFACT_CLIPBOARD === '1') {
+      const { runProveArtifactClipboard } = await import('./scripts/prove-artifact-clipboard-runner.ts');
+      app.exit(await runProveArtifactClipboard(ctx(false)));
+      return true;
+    }
+    const paste = env.KESTO_PROVE_CURSOR_PASTE;
+    if (paste === '1' || paste === 'hold') {
+      const { runProveCursorPaste } = await import('./scripts/prove-cursor-paste-runner.ts');
+      const code = await runProveCursorPaste(ctx(paste === 'hold'));
+      if (paste !== 'hold') app.exit(code);
+      return true;
+    }
+    const twoLane = env.KESTO_PROVE_CURSOR_TWO_LANE;
+    if (twoLane === 'auto') {
+      const { runProveTwoLaneAuto } = await import('./scripts/prove-cursor-two-lane-auto-runner.ts');
+      app.exit(await runProveTwoLaneAuto(ctx(false)));
+      return true;
+    }
+    if (twoLane === '1' || twoLane === 'hold') {
+      const { runProveCursorTwoLane } = await import('./scripts/prove-cursor-two-lane-runner.ts');
+      await runProveCursorTwoLane(ctx(twoLane === 'hold'));
+      return true;
+    }
+    return false;
+  };
+
+  const readySequence = async (): Promise<void> => {
+    logStartupRuntimeTruth();
+    // Permission channels come with the permission orchestrator.
+    ensureKestoRuntimeIpcRegistered({
+      ipcMain: platform.ipcMain,
+      senders,
+      policy: mainWindowPolicy,
+      platformName: platform.platform,
+      ...options.runtimeOperations,
+    });
+    if (await runProveMode()) return;
+
+    app.setAboutPanelOptions({
+      applicationName: APP_NAME,
+      applicationVersion: app.getVersion(),
+      version: '',
+      credits: APP_TAGLINE,
+      website: BUILD_CONFIG.productWebOrigin,
+    });
+    installDockIcon();
+    installMediaPermissionHandlers(platform.sessions.defaultSession, platform.systemPreferences);
+    installMenu();
+    if (isProductionCaptureRuntime(env)) kestoLog.info('production capture runtime — prove/debug hotkeys disabled');
+
+    const factories = options.controllers ?? {};
+    multimodal =
+      factories.createMultimodal?.({
+        isVoiceCaptureActive: () => voice?.isActive() ?? false,
+        getMainWindow,
+      }) ?? null;
+    voice =
+      factories.createVoice?.({
+        isMultimodalActive: () => multimodal?.isActive() ?? false,
+        registerCaptureHotkey: false,
+        getMainWindow,
+        shellBridge: true,
+      }) ?? null;
+    if (voice) await voice.start();
+    if (multimodal) await multimodal.start();
+
+    await createMainWindow();
+    sendWorkflowBootIpc(getMainWindow(), 'ipc:shortcut-runtime-ready');
+    sendWorkflowBootIpc(getMainWindow(), 'ipc:snap-runtime-ready');
+
+    if (shouldBootWorkflowInstrumentOnly(boot.resolvedShellUrl)) {
+      if (multimodal) await multimodal.bootWorkflowInstrumentOnly();
+      bringMainWindowForward();
+    } else if (useCanonicalFloatingRecorder() && !boot.desktopStartOnboardingBoot && multimodal) {
+      await multimodal.bootCanonicalOperationalSurface();
+      focusOperationalSurface();
+    } else {
+      bringMainWindowForward();
+    }
+  };
+
+  // Single instance: prove runs are short-lived processes of their own and may run beside one.
+  if (!proveSwitchOn(env) && !app.requestSingleInstanceLock()) {
+    app.quit();
+    app.exit(0);
+    return {
+      platform,
+      boot,
+      bridgeScriptPath,
+      primary: false,
+      ready: Promise.resolve(),
+      getMainWindow,
+      createMainWindow,
+      loadKestoShell,
+      focusOperationalSurface,
+    };
+  }
+
+  // Lifecycle handlers.
+  app.on('activate', () => {
+    void (async () => {
+      if (platform.windows.getAll().length === 0) {
+        await createMainWindow();
+        if (boot.workflowInstrumentOnlyBoot) {
+          if (multimodal) await multimodal.bootWorkflowInstrumentOnly();
+          bringMainWindowForward();
+        } else if (multimodal && useCanonicalFloatingRecorder()) {
+          await multimodal.bootCanonicalOperationalSurface();
+        }
+      } else {
+        focusOperationalSurface();
+      }
+      // Screen-capture diagnostics are logged here once the screen-recording permission module is wired.
+      if (voice) await voice.refreshPermissions();
+      if (multimodal) await multimodal.refreshPermissions();
+    })().catch((error: unknown) => kestoLog.error('activate failed', errorMessage(error)));
+  });
+  app.on('second-instance', () => focusOperationalSurface());
+  app.on('will-quit', () => {
+    const stopping = [voice, multimodal];
+    voice = null;
+    multimodal = null;
+    for (const controller of stopping) {
+      try {
+        void Promise.resolve(controller?.stop()).catch(() => undefined);
+      } catch {
+        // Quitting goes on.
+      }
+    }
+  });
+  app.on('window-all-closed', () => {
+    if (platform.platform !== 'darwin') app.quit();
+  });
+  app.on('web-contents-created', (_event, contents) => {
+    // No page may attach an embedded guest page.
+    contents.on('will-attach-webview', (attachEvent) => attachEvent.preventDefault());
+  });
+
+  const ready = app
+    .whenReady()
+    .then(readySequence)
+    .catch((error: unknown) => {
+      kestoLog.error('ready sequence failed', errorMessage(error));
+    });
+
+  return {
+    platform,
+    boot,
+    bridgeScriptPath,
+    primary: true,
+    ready,
+    getMainWindow,
+    createMainWindow,
+    loadKestoShell,
+    focusOperationalSurface,
+  };
+}
+
+if (isRunningUnderElectron()) startKesto(loadElectronPlatform());

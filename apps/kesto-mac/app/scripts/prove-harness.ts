@@ -1,0 +1,23 @@
+/**
+ * Shared frame of the development prove harnesses: each takes over the process instead of the
+ * normal ready sequence. Until the paste kit and the artifact lane are wired into the shell, a
+ * harness only reports that it has nothing to prove yet and fails, so a prove run never passes by
+ * accident.
+ */
+import { createLogger } from '../lib/log.ts';
+import type { DesktopPlatform } from '../platform/desktop-platform.ts';
+
+export interface ProveHarnessContext {
+  readonly platform: DesktopPlatform;
+  readonly env: NodeJS.ProcessEnv;
+  /** Keep the process (and its windows) open after the harness returns. */
+  readonly holdOpen: boolean;
+}
+
+/** Exit code of a harness that cannot run in this build. */
+export const PROVE_UNAVAILABLE_EXIT_CODE = 2;
+
+export function reportHarnessUnavailable(name: string, needs: string): number {
+  createLogger('[kesto:prove]').error(`${name}: unavailable in this build (needs ${needs})`);
+  return PROVE_UNAVAILABLE_EXIT_CODE;
+}
