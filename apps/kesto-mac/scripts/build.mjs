@@ -2,7 +2,7 @@
 // Builds the main process, the bridge scripts and the local pages of Kesto into apps/kesto-mac/dist.
 // A release passes its real configuration with KESTO_RELEASE_CONFIG=path/to/release-config.json.
 import { build } from 'esbuild';
-import { existsSync, readFileSync, mkdirSync, cpSync } from 'node:fs';
+import { existsSync, readFileSync, mkdirSync, cpSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 const appRoot = join(dirname(new URL(import.meta.url).pathname), '..');
@@ -43,6 +43,31 @@ await Promise.all([
     }),
   ),
 ]);
+
+// The capture core's entries that the app loads one by one at run time ship beside the bundle as
+// a package of their own, so `require('@ostrel/kesto-capture-core/<entry>')` resolves from dist/.
+const coreRoot = join(appRoot, '..', '..', 'packages', 'kesto-capture-core');
+const corePackage = JSON.parse(readFileSync(join(coreRoot, 'package.json'), 'utf8'));
+const coreOut = join(outdir, 'node_modules', '@ostrel', 'kesto-capture-core');
+const coreExports = {};
+const coreEntries = Object.entries(corePackage.exports ?? {}).filter(([, target]) => typeof target === 'string');
+await Promise.all(
+  coreEntries.map(async ([subpath, target]) => {
+    if (!target.endsWith('.ts')) {
+      mkdirSync(coreOut, { recursive: true });
+      cpSync(join(coreRoot, target), join(coreOut, target));
+      coreExports[subpath] = target;
+      return;
+    }
+    const name = subpath === '.' ? 'index' : subpath.slice(2).replace(/\//g, '-');
+    await build({ ...common, entryPoints: [join(coreRoot, target)], outfile: join(coreOut, `${name}.cjs`), platform: 'node', format: 'cjs' });
+    coreExports[subpath] = `./${name}.cjs`;
+  }),
+);
+writeFileSync(
+  join(coreOut, 'package.json'),
+  JSON.stringify({ name: corePackage.name, version: corePackage.version, exports: coreExports }, null, 2) + '\n',
+);
 
 const assets = join(appRoot, 'app', 'assets');
 if (existsSync(assets)) cpSync(assets, join(outdir, 'assets'), { recursive: true });
