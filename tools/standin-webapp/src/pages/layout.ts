@@ -39,7 +39,7 @@ dl { margin: 0; display: grid; grid-template-columns: max-content 1fr; gap: 2px 
 dt { color: #8a96a3; }
 dd { margin: 0; overflow-wrap: anywhere; }
 img.preview { display: block; max-width: 160px; max-height: 100px; margin-top: 4px; border-radius: 4px; border: 1px solid #364150; }
-video { width: 100%; max-width: 640px; background: #000; border-radius: 6px; }
+video { width: 100%; max-width: 640px; aspect-ratio: 16 / 9; background: #000; border-radius: 6px; }
 `;
 
 /** Helpers for the page scripts; plain browser JavaScript. */
