@@ -70,3 +70,36 @@ export type { WorkflowArtifactAppend, WorkflowArtifactItem } from './stores/work
 export { WorkflowArtifactSession } from './stores/workflow-artifact-session.ts';
 export type { ClipboardArtifactItem, ClipboardArtifactParse, ClipboardSnapshot } from './artifact/clipboard-artifact.ts';
 export { ARTIFACT_IMAGE_MAX_BYTES, ARTIFACT_TEXT_MAX, buildArtifactClipboardSuccessMessage, parseClipboardForArtifact } from './artifact/clipboard-artifact.ts';
+
+export type { CheckpointResult, RecoveryCheckpoint } from './recovery/operational-recovery-store.ts';
+export { OperationalRecoveryStore, snapshotIsEmpty } from './recovery/operational-recovery-store.ts';
+export type { RecoveryLaneTarget, RecoveryPacket } from './recovery/recovery-target.ts';
+export { resolveRecoveryTarget, restoreOperationalPacketToLane } from './recovery/recovery-target.ts';
+export type {
+  NavigationDelayItem,
+  NavigationDirection,
+  NavigationInstallItem,
+  NavigationPlane,
+  NavigationViewModel,
+  OperationalNavigationOptions,
+  SpatialNavigationContext,
+} from './navigation/operational-navigation.ts';
+export { OperationalNavigationSession, buildSpatialNavigationContext } from './navigation/operational-navigation.ts';
+export { escapeHtml } from './artifact/html.ts';
+export type { ReplayCapture, ReplayVariant } from './artifact/replay-surface.ts';
+export { REPLAY_SURFACE_CSS, buildReplaySurfaceSectionsHtml, buildYoutubeReturnLink, replayCapturesFromVisualPacket } from './artifact/replay-surface.ts';
+export type { ChronologyInput, ChronologyKind, ChronologyShot, TodayChronologyEntry, TodayChronologySummary } from './day/today-chronology.ts';
+export {
+  DAILY_ARTIFACTS_DIR,
+  TODAY_ARTIFACT_TOAST_CREATED,
+  buildTodayChronology,
+  dayKeyOfDailyArtifactName,
+  formatTodayArtifactFilename,
+  renderTodayArtifactHtml,
+  summarizeTodayChronology,
+} from './day/today-chronology.ts';
+export { readImageDataUrlSync } from './io/image-data-url.ts';
+export type { DailyArtifactSidecar } from './io/daily-artifact-files.ts';
+export { DAILY_SIDECAR_FORMAT, buildDailyArtifactSidecar, buildTodayArtifactHtml, sidecarPathForDay, writeDailyArtifactSidecar } from './io/daily-artifact-files.ts';
+export type { CompactionEvictionReport } from './stores/compaction-eviction.ts';
+export { EVICTION_RETAIN_DAYS, RELEASED_COPIES_GRACE_MS, runCompactionEviction } from './stores/compaction-eviction.ts';
