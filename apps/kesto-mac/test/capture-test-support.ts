@@ -1,0 +1,56 @@
+/** Shared pieces of the capture tests: temp folders, log capture, helper programs written as node scripts. */
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after } from 'node:test';
+import { PNG } from 'pngjs';
+import { setLogSink } from '../app/lib/log.ts';
+
+/** A fresh folder removed after the test file. */
+export function tempFolder(label: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `kesto-${label}-`));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Collects every log line while the test file runs. */
+export function captureLogs(): { readonly lines: string[]; clear(): void } {
+  const lines: string[] = [];
+  const restore = setLogSink({ out: (line) => lines.push(line), err: (line) => lines.push(line) });
+  after(restore);
+  return { lines, clear: () => lines.splice(0) };
+}
+
+/** Writes an executable node program (the body is JavaScript run as an ES module) and answers its path. */
+export function writeProgram(dir: string, name: string, body: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, `#!${process.execPath}\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** A PNG with every pixel computed by `pixel` (RGBA), encoded by pngjs. */
+export function makePng(width: number, height: number, pixel: (x: number, y: number) => readonly [number, number, number, number]): Buffer {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [r, g, b, a] = pixel(x, y);
+      const at = (y * width + x) * 4;
+      png.data[at] = r;
+      png.data[at + 1] = g;
+      png.data[at + 2] = b;
+      png.data[at + 3] = a;
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+/** A deterministic busy picture (like a real desktop's pixels, the encoded bytes vary a lot). */
+export function busyPng(width: number, height: number, seed = 1): Buffer {
+  let state = seed;
+  const next = (): number => {
+    state = (state * 1_103_515_245 + 12_345) & 0x7fffffff;
+    return state & 0xff;
+  };
+  return makePng(width, height, (x, y) => [(x * 7 + next()) & 0xff, (y * 3) & 0xff, next(), 255]);
+}
