@@ -58,8 +58,9 @@ describe('recovery', () => {
     lanes.store.add(file('b.png', 'B'), { copy: true });
     lanes.store.clear();
     const packet = resolveRecoveryTarget({ captureSnapshot: () => lanes.history.captureSnapshot(), history: lanes.history, recoveryStore: recovery });
-    assert.equal(packet?.textBlock, 'voice');
-    const restored = restoreOperationalPacketToLane(lanes, packet!);
+    assert.ok(packet);
+    assert.equal(packet.textBlock, 'voice');
+    const restored = restoreOperationalPacketToLane(lanes, packet);
     assert.deepEqual({ ...restored, missing: restored.missing.length }, { ok: true, visualCount: 1, hasText: true, missing: 0 });
     assert.equal(fs.readFileSync(lanes.store.getOrderedPaths()[0]!, 'utf8'), 'A');
   });
@@ -101,8 +102,9 @@ describe('operational navigation', () => {
 
     session.activate('down');
     const delayView = session.handleDirection('down');
-    assert.equal(delayView?.plane, 'delay');
-    assert.equal(delayView?.stackCount, 1);
+    assert.ok(delayView);
+    assert.equal(delayView.plane, 'delay');
+    assert.equal(delayView.stackCount, 1);
     session.confirm();
     assert.deepEqual(restored, ['workflow:first', 'delay:d1']);
     session.activate('left');
@@ -156,7 +158,7 @@ describe('artifacts and the day', () => {
     const sidecar = buildDailyArtifactSidecar({ entries, dayKey, generatedAt: now, pdfPath, pdfSha256: 'ab', generationId: 'g1', summary, userDataRoot: dir });
     assert.equal(sidecar.pdf.file, 'artifacts/daily/2026-05-18-kesto-artifact.pdf');
     writeDailyArtifactSidecar(sidecarPathForDay(dir, dayKey), sidecar);
-    assert.equal(JSON.parse(fs.readFileSync(sidecarPathForDay(dir, dayKey), 'utf8')).generationId, 'g1');
+    assert.equal((JSON.parse(fs.readFileSync(sidecarPathForDay(dir, dayKey), 'utf8')) as { generationId: string }).generationId, 'g1');
 
     const dayStore = new OperationalDayStore(dir, { clock, logger: silentLogger });
     dayStore.recordInstall({ textLane: 'kept', screenshots: [{ sourcePath: file('k.png') }] });
