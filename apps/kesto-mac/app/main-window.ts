@@ -251,7 +251,7 @@ export async function createMainWindow(ctx: MainWindowContext): Promise<ShellWin
   if (state.isMaximized === true) window.maximize();
 
   const operationalBoot =
-    useCanonicalFloatingRecorder() && !ctx.workflowInstrumentOnlyBoot && !ctx.desktopStartOnboardingBoot;
+    useCanonicalFloatingRecorder(ctx.env) && !ctx.workflowInstrumentOnlyBoot && !ctx.desktopStartOnboardingBoot;
   window.once('ready-to-show', () => {
     if (operationalBoot || window.isDestroyed()) return;
     window.show();

@@ -201,7 +201,7 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
       bringMainWindowForward();
       return;
     }
-    if (!useCanonicalFloatingRecorder() || !multimodal) {
+    if (!useCanonicalFloatingRecorder(env) || !multimodal) {
       bringMainWindowForward();
       return;
     }
@@ -339,7 +339,7 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     if (shouldBootWorkflowInstrumentOnly(boot.resolvedShellUrl)) {
       if (multimodal) await multimodal.bootWorkflowInstrumentOnly();
       bringMainWindowForward();
-    } else if (useCanonicalFloatingRecorder() && !boot.desktopStartOnboardingBoot && multimodal) {
+    } else if (useCanonicalFloatingRecorder(env) && !boot.desktopStartOnboardingBoot && multimodal) {
       await multimodal.bootCanonicalOperationalSurface();
       focusOperationalSurface();
     } else {
@@ -372,7 +372,7 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
         if (boot.workflowInstrumentOnlyBoot) {
           if (multimodal) await multimodal.bootWorkflowInstrumentOnly();
           bringMainWindowForward();
-        } else if (multimodal && useCanonicalFloatingRecorder()) {
+        } else if (multimodal && useCanonicalFloatingRecorder(env)) {
           await multimodal.bootCanonicalOperationalSurface();
         }
       } else {

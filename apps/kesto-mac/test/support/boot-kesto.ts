@@ -1,0 +1,58 @@
+/** Boots the real entry module on a fresh desktop stand-in, with the log captured. */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createDesktopStandIn, type DesktopStandIn, type DesktopStandInOptions } from '@kesto/desktop-standin';
+import { setLogSink } from '../../app/lib/log.ts';
+import { startKesto, type KestoProcess, type StartKestoOptions } from '../../app/main.ts';
+
+export const ENTRY_FILE = fileURLToPath(new URL('../../app/main.ts', import.meta.url));
+
+export interface LogCapture {
+  readonly lines: string[];
+  /** Lines that contain `text`. */
+  matching(text: string): string[];
+  restore(): void;
+}
+
+export function captureLog(): LogCapture {
+  const lines: string[] = [];
+  const restore = setLogSink({ out: (line) => lines.push(line), err: (line) => lines.push(line) });
+  return { lines, matching: (text) => lines.filter((line) => line.includes(text)), restore };
+}
+
+export interface BootedKesto {
+  readonly standIn: DesktopStandIn;
+  readonly kesto: KestoProcess;
+  readonly env: NodeJS.ProcessEnv;
+  readonly log: LogCapture;
+  dispose(): Promise<void>;
+}
+
+export function tempRoot(label = 'kesto-boot-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), label));
+}
+
+/** Starts Kesto, fires ready and waits for the ready sequence. */
+export async function bootKesto(
+  options: { env?: NodeJS.ProcessEnv; standIn?: DesktopStandInOptions; start?: Omit<StartKestoOptions, 'env' | 'entryFile'>; beforeReady?: (standIn: DesktopStandIn) => void } = {},
+): Promise<BootedKesto> {
+  const log = captureLog();
+  const env: NodeJS.ProcessEnv = { ...options.env };
+  const standIn = createDesktopStandIn(options.standIn);
+  const kesto = startKesto(standIn.platform, { env, entryFile: ENTRY_FILE, ...options.start });
+  options.beforeReady?.(standIn);
+  standIn.emitReady();
+  await kesto.ready;
+  return {
+    standIn,
+    kesto,
+    env,
+    log,
+    dispose: async () => {
+      log.restore();
+      await standIn.dispose();
+    },
+  };
+}
