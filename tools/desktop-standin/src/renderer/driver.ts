@@ -1,0 +1,54 @@
+/**
+ * What a window's page is made of. A driver runs the page (in memory, or in Chromium) and tells
+ * its web contents what happened through `PageHost`; the web contents turns that into Electron's
+ * events.
+ */
+import type * as Electron from 'electron';
+import type { LoadFailure } from '../net-errors.ts';
+import type { ShellImage } from '../seam.ts';
+
+export type ConsoleLevel = 'info' | 'warning' | 'error' | 'debug';
+
+/** A message from the bridge in the page's isolated world. */
+export type BridgeMessage =
+  | { readonly t: 'invoke'; readonly channel: string; readonly args: unknown[] }
+  | { readonly t: 'send'; readonly channel: string; readonly args: unknown[] };
+
+export interface PageHost {
+  pageStartedLoading(): void;
+  pageStoppedLoading(): void;
+  pageDomReady(): void;
+  pageFinishedLoad(): void;
+  pageFailedLoad(failure: LoadFailure, isMainFrame: boolean): void;
+  /** A navigation the page started, or a server redirect; answers false when it is to be cancelled. */
+  pageWillNavigate(url: string, kind: 'navigate' | 'redirect'): boolean;
+  pageDidNavigate(url: string, httpResponseCode: number, httpStatusText: string): void;
+  pageDidNavigateInPage(url: string, isMainFrame: boolean): void;
+  pageConsoleMessage(level: ConsoleLevel, message: string, lineNumber: number, sourceId: string): void;
+  /** `frameUrl` is the sending frame's real URL at the time of sending. */
+  pageBridgeMessage(message: BridgeMessage, frameUrl: string): Promise<unknown>;
+  pageWindowOpen(details: Electron.HandlerDetails): Electron.WindowOpenHandlerResponse;
+  pagePreloadError(error: Error): void;
+  pageGone(details: Electron.RenderProcessGoneDetails): void;
+  pageTitle(title: string): void;
+}
+
+export interface PageDriver {
+  readonly kind: 'none' | 'chromium';
+  /** An application load: no will-navigate. Rejects with the failure, after reporting it. */
+  load(url: string): Promise<void>;
+  currentUrl(): string;
+  isLoading(): boolean;
+  reload(): void;
+  stop(): void;
+  executeJavaScript(code: string, userGesture: boolean): Promise<unknown>;
+  /** Delivers a message to the bridge's `ipcRenderer.on` listeners. */
+  deliver(channel: string, args: unknown[]): void;
+  printToPDF(options: Electron.PrintToPDFOptions): Promise<Buffer>;
+  capturePage(): Promise<ShellImage>;
+  resize(width: number, height: number): void;
+  focus(): void;
+  /** Types a key into the page (after 'before-input-event' let it through). */
+  dispatchKey(input: Electron.Input): Promise<void>;
+  close(): Promise<void>;
+}
