@@ -8,10 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { flushMicrotasks } from '@kesto/test-support';
-import { StandInClipboard } from '../../../tools/desktop-standin/src/clipboard.ts';
-import { createStandInImages } from '../../../tools/desktop-standin/src/images/image.ts';
-import { StandInSystemPreferences } from '../../../tools/desktop-standin/src/system-preferences.ts';
-import { StandInGlobalShortcut } from '../../../tools/desktop-standin/src/global-shortcut.ts';
+import { createStandInImages, StandInClipboard, StandInGlobalShortcut, StandInSystemPreferences } from '@kesto/desktop-standin';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..', '..');
 export const OSASCRIPT_STANDIN_DIR = join(repoRoot, 'tools', 'native-standins', 'test-bin');
@@ -158,5 +155,13 @@ export async function until(predicate: () => boolean, limitMs = 15_000): Promise
     if (predicate()) return;
     if (performance.now() - started > limitMs) throw new Error('condition not reached');
     await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Moves the fake clock through each wait (in 50 ms steps) while real child processes run, until `done` holds. */
+export async function driveUntil(clock: { pendingCount(): number; advanceAsync(ms: number): Promise<void> }, done: () => boolean): Promise<void> {
+  while (!done()) {
+    await until(() => done() || clock.pendingCount() > 0);
+    if (!done()) await clock.advanceAsync(50);
   }
 }

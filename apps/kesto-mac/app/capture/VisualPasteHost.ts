@@ -4,6 +4,7 @@
  */
 import { buildBrowserTabUrlScript, buildFrontmostAppScript, CHROME_TAB_QUERY, SAFARI_TAB_QUERY } from '../lib/applescript/paste-scripts.ts';
 import { runAppleScript } from '../lib/applescript/run-applescript.ts';
+import { readFocusedApp } from './CaptureDiagnostics.ts';
 import type { ScriptRunner } from './ForegroundPaste.ts';
 import {
   classifyBrowserChatHost,
@@ -16,8 +17,6 @@ import {
 
 export { BROWSER_APPS, NATIVE_CHAT_APPS, classifyBrowserChatHost, classifyNativeChatApp } from './paste-host.rules.ts';
 export type { ChatHost, HostKind, PasteHostRecord } from './paste-host.rules.ts';
-
-const FRONTMOST_TIMEOUT_MS = 3_000;
 
 export interface PasteHostContext {
   readonly platform: NodeJS.Platform;
@@ -38,9 +37,10 @@ async function readFrontmostAppWith(runScript: ScriptRunner): Promise<string> {
   }
 }
 
+/** The frontmost application (System Events, 3 s limit), or "—". */
 export async function readFrontmostAppName(ctx: Pick<PasteHostContext, 'platform' | 'runScript'>): Promise<string> {
   if (ctx.platform !== 'darwin') return UNKNOWN_APP;
-  return readFrontmostAppWith(ctx.runScript ?? ((script) => runAppleScript(script, { timeoutMs: FRONTMOST_TIMEOUT_MS })));
+  return ctx.runScript ? readFrontmostAppWith(ctx.runScript) : readFocusedApp({ platform: ctx.platform });
 }
 
 /** The active tab URL of Chrome's, else Safari's, front window; asked in that order whatever is frontmost. */

@@ -1,0 +1,644 @@
+/**
+ * The packet the user builds and its two lanes: the text lane (the install text, plain text for a
+ * manual ⌘V in Cursor) and the visual lane (up to 10 snaps that one ⌘⇧V pastes as attachments).
+ * The kit owns the visual chords, the workflow history of both lanes and the recovery checkpoints.
+ *
+ * Races it guards against: one visual delivery at a time (the flag is taken before any await and
+ * released on every road); a RELOAD during a delivery waits for it to end, so the pasteboard is not
+ * emptied between the write and the ⌘V; the clean-up after a paste is armed only for the packet
+ * that was pasted; quitting puts the user's clipboard back before the copies go.
+ */
+import {
+  assertPasteIntegrity,
+  ClipboardPacketState,
+  DEFAULT_CLEANUP_MS,
+  logClipboardClear,
+  MAX_VISUAL_PACKET,
+  packetStatusLabel,
+  PASTE_INTEGRITY_HINT,
+  PasteIntegrityError,
+  resetPacketForNewSession,
+  resolveExportArtifact,
+  sameLanes,
+  snapStackRuntime,
+  systemClock,
+  validateVisualPayloadPaths,
+  VisualPayloadStore,
+  WORKFLOW_ACTION,
+  WORKFLOW_REDO_ACCELERATOR_MAC,
+  WORKFLOW_UNDO_ACCELERATOR_MAC,
+  WorkflowHistoryBridge,
+  xpdfCompactedStatusLabel,
+  type Clock,
+  type LaneSnapshot,
+  type PacketSessionReset,
+  type SnapStackRuntime,
+  type TimerHandle,
+  type VisualAddOptions,
+  type WorkflowAction,
+} from '@ostrel/kesto-capture-core';
+import { createLogger, errorMessage } from '../lib/log.ts';
+import type { DesktopPlatform } from '../platform/desktop-platform.ts';
+import { getArtifactAccelerator } from './artifactHotkeys.ts';
+import { isProductionCaptureRuntime } from './captureRuntime.ts';
+import { ClipboardManager, type ClipboardRestoreSlot } from './ClipboardManager.ts';
+import type { PermissionService, ScriptRunner } from './ForegroundPaste.ts';
+import { GlobalHotkeyManager, isShortcutHeld, tryUnregisterShortcut } from './GlobalHotkeyManager.ts';
+import type { HelperCommand } from './MacPasteboardWriter.ts';
+import { writeCursorTextClipboard } from './RichClipboardComposer.ts';
+import {
+  ADD_VISUAL_ACCELERATOR,
+  CLEAR_VISUAL_ACCELERATOR,
+  COMPACT_XPDF_ACCELERATOR,
+  LEGACY_CLEAR_ACCELERATORS,
+  PASTE_VISUAL_ACCELERATOR,
+  SELECT_VISUAL_ACCELERATOR,
+} from './visualHotkeys.ts';
+import { deliverVisualPayload, type VisualDeliveryResult } from './VisualPayloadDelivery.ts';
+import { resolveVisualStrategyForPaste } from './VisualPasteHost.ts';
+import type { PasteTimings } from './paste-timings.rules.ts';
+
+export {
+  ADD_VISUAL_ACCELERATOR,
+  CLEAR_VISUAL_ACCELERATOR,
+  COMPACT_XPDF_ACCELERATOR,
+  PASTE_VISUAL_ACCELERATOR,
+  SELECT_VISUAL_ACCELERATOR,
+} from './visualHotkeys.ts';
+
+export const ARTIFACT_ACCELERATOR: string = getArtifactAccelerator('darwin');
+export const VISUAL_ACCELERATORS: readonly string[] = Object.freeze([
+  ADD_VISUAL_ACCELERATOR,
+  SELECT_VISUAL_ACCELERATOR,
+  PASTE_VISUAL_ACCELERATOR,
+  CLEAR_VISUAL_ACCELERATOR,
+  COMPACT_XPDF_ACCELERATOR,
+]);
+export const ARTIFACT_ACCELERATORS: readonly string[] = Object.freeze([ARTIFACT_ACCELERATOR]);
+
+export const CHECKPOINT_DEBOUNCE_MS = 400;
+export const RELOAD_STATUS = 'Tactical chamber cleared · RELOAD ready';
+
+const log = createLogger('[two-lane]');
+
+export type KitResult = Readonly<Record<string, unknown>> & { readonly ok: boolean; readonly error?: string };
+
+export interface CheckpointRecord {
+  readonly reason: string;
+}
+
+export interface TwoLanePasteKitOptions {
+  readonly permissionService: PermissionService;
+  readonly platform: Pick<DesktopPlatform, 'platform' | 'clipboard' | 'images' | 'globalShortcut'>;
+  readonly clock?: Clock;
+  readonly visualStrategy?: string;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Where the packet store makes its temporary folder. */
+  readonly tempRoot?: string;
+  /** More folders whose files may go to the pasteboard (the session's screenshots, adopted packets). */
+  readonly pasteRoots?: () => readonly string[];
+  readonly snapEvents?: SnapStackRuntime;
+  readonly restoreSlot?: ClipboardRestoreSlot;
+  readonly runScript?: ScriptRunner;
+  readonly resolveHelper?: () => HelperCommand;
+  readonly timings?: PasteTimings;
+  readonly isProductionRuntime?: () => boolean;
+
+  readonly onVisualAdd?: (count: number) => void;
+  readonly onVisualPacketFull?: (count: number) => void;
+  readonly onVisualPaste?: (result: KitResult) => void;
+  readonly onResolveAddPath?: () => string | null | undefined;
+  readonly onCollectVisual?: () => unknown;
+  readonly onCollectSelectVisual?: () => unknown;
+  readonly reloadVisualIfEmpty?: () => boolean;
+  readonly onBeforeVisualPaste?: () => unknown;
+  readonly onVisualClear?: (count: number) => void;
+  readonly isWorkflowBusy?: () => boolean;
+  readonly onWorkflowHistoryApplied?: (report: { direction: 'undo' | 'redo'; snapshot: LaneSnapshot }) => void;
+  readonly onWorkflowToast?: (message: string) => void;
+  readonly onOperationalCheckpoint?: (snapshot: LaneSnapshot, record: CheckpointRecord) => void;
+  /** The artifact operations come with the artifact lane; until it is wired they answer "unavailable". */
+  readonly compactXpdf?: (options: { readonly fromPasteEscalation: boolean }) => Promise<KitResult>;
+  readonly createArtifact?: () => Promise<KitResult>;
+  readonly addClipboardToArtifact?: () => Promise<KitResult> | KitResult;
+}
+
+export interface KitAddOptions extends VisualAddOptions {
+  readonly silent?: boolean;
+  readonly skipHistory?: boolean;
+}
+
+function safeCall(fn: () => unknown): void {
+  try {
+    const result = fn();
+    if (result instanceof Promise) result.catch((error: unknown) => log.warn('callback failed:', errorMessage(error)));
+  } catch (error) {
+    log.warn('callback failed:', errorMessage(error));
+  }
+}
+
+export class TwoLanePasteKit {
+  readonly permissionService: PermissionService;
+  readonly packetState: ClipboardPacketState;
+  readonly store: VisualPayloadStore;
+  readonly workflowHistory: WorkflowHistoryBridge;
+  readonly clipboard: ClipboardManager;
+  readonly appendMode: boolean;
+  readonly visualStrategy: string;
+  textPacket = '';
+  registered = false;
+  /** Set while a visual delivery runs (recovery paste refuses to run meanwhile). */
+  visualDeliveryInProgress = false;
+  artifactInProgress = false;
+  xpdfOnClipboard = false;
+  private pendingAddPath: string | null = null;
+  private checkpointTimer: TimerHandle | null = null;
+  private staleCleared = false;
+  private deferredClear: { readonly skipHistory: boolean } | null = null;
+  private disposed = false;
+  private readonly options: TwoLanePasteKitOptions;
+  private readonly clock: Clock;
+  private readonly events: SnapStackRuntime;
+  private readonly hotkeys: Map<string, GlobalHotkeyManager>;
+
+  constructor(options: TwoLanePasteKitOptions) {
+    this.options = options;
+    this.permissionService = options.permissionService;
+    this.clock = options.clock ?? systemClock;
+    this.events = options.snapEvents ?? snapStackRuntime;
+    const env = options.env ?? process.env;
+    this.visualStrategy = options.visualStrategy || env.KESTO_VISUAL_STRATEGY?.trim() || 'finder-copy';
+    this.appendMode = env.KESTO_PACKET_APPEND === '1';
+    this.packetState = new ClipboardPacketState({ clock: this.clock });
+    this.store = new VisualPayloadStore({
+      packetState: this.packetState,
+      maxCapacity: MAX_VISUAL_PACKET,
+      clock: this.clock,
+      ...(options.tempRoot ? { tempRoot: options.tempRoot } : {}),
+    });
+    this.workflowHistory = new WorkflowHistoryBridge({
+      clock: this.clock,
+      host: {
+        getTextLane: () => this.textPacket,
+        setTextLane: (text) => {
+          this.textPacket = text.trimEnd();
+        },
+        getStore: () => this.store,
+        getPacketId: () => this.packetState.packetId,
+        isBusy: () => this.isHistoryBusy(),
+      },
+      onApplied: (report) => safeCall(() => options.onWorkflowHistoryApplied?.({ direction: report.direction, snapshot: report.snapshot })),
+      onToast: (message) => safeCall(() => options.onWorkflowToast?.(message)),
+    });
+    this.clipboard = new ClipboardManager({
+      clipboard: options.platform.clipboard,
+      images: options.platform.images,
+      clock: this.clock,
+      ...(options.restoreSlot ? { restoreSlot: options.restoreSlot } : {}),
+    });
+    const bind = (accelerator: string, label: string, handler: () => unknown): [string, GlobalHotkeyManager] => [
+      accelerator,
+      new GlobalHotkeyManager(accelerator, handler, { globalShortcut: options.platform.globalShortcut, logLabel: label }),
+    ];
+    this.hotkeys = new Map([
+      bind(ADD_VISUAL_ACCELERATOR, 'visual capture', () => this.handleAddVisual()),
+      bind(SELECT_VISUAL_ACCELERATOR, 'snipe aim', () => this.handleAddSelectVisual()),
+      bind(PASTE_VISUAL_ACCELERATOR, 'visual paste', () => this.handlePasteVisual()),
+      bind(CLEAR_VISUAL_ACCELERATOR, 'reload tactical chamber', () => this.clearVisualPacket()),
+      bind(COMPACT_XPDF_ACCELERATOR, 'xpdf compaction', () => this.handleCompactXpdf({ fromPasteEscalation: false })),
+      bind(ARTIFACT_ACCELERATOR, 'artifact clipboard intake', () => this.handleAddClipboardToArtifact()),
+      bind(WORKFLOW_UNDO_ACCELERATOR_MAC, 'workflow undo', () => this.workflowHistory.undo()),
+      bind(WORKFLOW_REDO_ACCELERATOR_MAC, 'workflow redo', () => this.workflowHistory.redo()),
+    ]);
+  }
+
+  /** Undo and redo wait while a delivery runs or the workflow is busy; adds never do. */
+  private isHistoryBusy(): boolean {
+    if (this.visualDeliveryInProgress) return true;
+    try {
+      return this.options.isWorkflowBusy?.() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** True while Kesto owns the system clipboard (a delivery, or a restore that waits). */
+  isClipboardBusy(): boolean {
+    return this.visualDeliveryInProgress || this.clipboard.restoreSlot.hasPending();
+  }
+
+  /** Runs a lane change as one undoable step (also while a delivery runs). */
+  private recordChange<T>(action: WorkflowAction, change: () => T): T {
+    const before = this.workflowHistory.captureSnapshot();
+    const value = change();
+    const after = this.workflowHistory.captureSnapshot();
+    if (!sameLanes(before, after)) this.workflowHistory.pushTransition(action, before, after);
+    return value;
+  }
+
+  // Text lane.
+
+  setTextPacket(text: string | null | undefined, options: { readonly skipHistory?: boolean } = {}): void {
+    const value = (text ?? '').trimEnd();
+    if (options.skipHistory === true || value === this.textPacket) {
+      this.textPacket = value;
+      return;
+    }
+    this.recordChange(WORKFLOW_ACTION.TEXT_LANE_SET, () => {
+      this.textPacket = value;
+    });
+    this.scheduleOperationalCheckpoint({ reason: 'text_lane' });
+  }
+
+  writeTextLane(): KitResult {
+    try {
+      return { ...writeCursorTextClipboard(this.textPacket, { clipboard: this.options.platform.clipboard }) };
+    } catch (error) {
+      return { ok: false, mode: 'text-lane', error: errorMessage(error) };
+    }
+  }
+
+  // Snaps.
+
+  addImage(path: string, options: KitAddOptions = {}): boolean {
+    if (this.disposed) return false;
+    const { silent, skipHistory, ...storeOptions } = options;
+    // Any change to the packet ends the wait of a clean-up armed by an earlier paste.
+    this.store.cancelCleanup();
+    const add = () => this.store.add(path, storeOptions);
+    const answer = silent === true || skipHistory === true ? add() : this.recordChange(WORKFLOW_ACTION.VISUAL_SNAP_ADDED, add);
+    const max = this.store.maxCapacity;
+    if (answer === 'full') {
+      this.events.emitSnapEvent('packet-full', { count: this.store.count, max });
+      safeCall(() => this.options.onVisualPacketFull?.(this.store.count));
+      return false;
+    }
+    if (answer !== 'added') return false;
+    const count = this.store.count;
+    this.events.emitSnapEvent('snap-added', { count, max, order: count, path: this.store.getOrderedPaths()[count - 1] ?? null });
+    this.xpdfOnClipboard = false;
+    if (skipHistory !== true) this.scheduleOperationalCheckpoint({ reason: 'visual_snap' });
+    if (silent !== true) safeCall(() => this.options.onVisualAdd?.(count));
+    return true;
+  }
+
+  loadImages(paths: readonly string[], options: KitAddOptions & { readonly append?: boolean } = {}): { adopted: number; refused: string[] } {
+    if (this.disposed) return { adopted: 0, refused: [...paths] };
+    this.store.cancelCleanup();
+    const { skipHistory, silent: _silent, ...adoptOptions } = options;
+    const adopt = () => this.store.adoptPaths(paths, adoptOptions);
+    return skipHistory === true ? adopt() : this.recordChange(WORKFLOW_ACTION.VISUAL_BATCH_LOADED, adopt);
+  }
+
+  queueNextAdd(path: string | null | undefined): void {
+    this.pendingAddPath = path ?? null;
+  }
+
+  isPacketFull(): boolean {
+    return this.store.isFull();
+  }
+
+  getCapacityLabel(): string {
+    return this.store.getCapacityLabel();
+  }
+
+  getPacketStatusLabel(): string {
+    if (this.xpdfOnClipboard && this.store.count === 0) return xpdfCompactedStatusLabel();
+    return packetStatusLabel(this.store.count);
+  }
+
+  beginCaptureSession(options: { readonly mode?: string; readonly captureSessionId?: string | null; readonly reason?: string | null } = {}): PacketSessionReset {
+    const mode = options.mode ?? (this.appendMode ? 'append' : 'replace');
+    return resetPacketForNewSession(this.store, this.packetState, { mode, captureSessionId: options.captureSessionId ?? null, reason: options.reason ?? null });
+  }
+
+  // Chords.
+
+  async handleAddVisual(): Promise<void> {
+    this.ensureVisualHotkeys();
+    if (this.disposed) return;
+    if (this.isPacketFull()) {
+      safeCall(() => this.options.onVisualPacketFull?.(this.store.count));
+      return;
+    }
+    if (this.pendingAddPath !== null) {
+      const path = this.pendingAddPath;
+      this.pendingAddPath = null;
+      this.addImage(path, { copy: true });
+      log.dev('visual payload:', this.getCapacityLabel());
+      return;
+    }
+    if (this.options.onCollectVisual) {
+      await this.options.onCollectVisual();
+      log.dev('visual payload:', this.getCapacityLabel());
+      return;
+    }
+    const path = this.options.onResolveAddPath?.();
+    if (path) this.addImage(path, { copy: true });
+    else log.dev('⌘⇧S — no image to add');
+    log.dev('visual payload:', this.getCapacityLabel());
+  }
+
+  async handleAddSelectVisual(): Promise<void> {
+    this.ensureVisualHotkeys();
+    if (this.disposed) return;
+    if (this.isPacketFull()) {
+      safeCall(() => this.options.onVisualPacketFull?.(this.store.count));
+      return;
+    }
+    if (!this.options.onCollectSelectVisual) {
+      log.dev('⌘⇧A — snipe collector not wired');
+      return;
+    }
+    await this.options.onCollectSelectVisual();
+    log.dev('snipe payload:', this.getCapacityLabel());
+  }
+
+  async handlePasteVisual(): Promise<KitResult> {
+    if (this.visualDeliveryInProgress) {
+      log.dev('⌘⇧V ignored — delivery already in progress');
+      return { ok: false, error: 'delivery_in_progress' };
+    }
+    if (this.disposed) return { ok: false, error: 'disposed' };
+    // Taken before the first await: a second press meanwhile is refused above.
+    this.visualDeliveryInProgress = true;
+    try {
+      return await this.pasteVisual();
+    } catch (error) {
+      const result: KitResult = { ok: false, error: 'paste_exception', hint: errorMessage(error), pasteOutcome: 'delivery-failed' };
+      this.events.emitSnapEvent('paste-failed', { error: result.error, hint: result.hint });
+      this.report(result);
+      return result;
+    } finally {
+      this.visualDeliveryInProgress = false;
+      this.runDeferredClear();
+    }
+  }
+
+  private report(result: KitResult): void {
+    safeCall(() => this.options.onVisualPaste?.(result));
+  }
+
+  private async pasteVisual(): Promise<KitResult> {
+    let paths = this.store.getOrderedPaths();
+    if (paths.length === 0 && this.options.reloadVisualIfEmpty?.() === true) {
+      paths = this.store.getOrderedPaths();
+      log.dev('visual payload reloaded:', paths.length);
+    }
+    const validation = validateVisualPayloadPaths(paths);
+    if (!validation.ok) {
+      const result: KitResult = { ok: false, error: validation.error, missing: validation.missing };
+      this.report(result);
+      return result;
+    }
+    paths = [...validation.paths];
+    try {
+      assertPasteIntegrity(this.store, paths);
+    } catch (error) {
+      const integrity = error instanceof PasteIntegrityError ? error : null;
+      log.dev('paste aborted:', errorMessage(error));
+      const result: KitResult = { ok: false, error: integrity?.code ?? 'integrity_failed', hint: integrity?.message || PASTE_INTEGRITY_HINT };
+      this.report(result);
+      return result;
+    }
+    const exportArtifact = resolveExportArtifact(paths.length);
+    const startedWith = { packetId: this.packetState.packetId, count: this.store.count };
+    this.events.emitSnapEvent('paste-started', {
+      imageCount: paths.length,
+      exportArtifact,
+      entries: this.store.getEntries().map((entry) => ({ order: entry.order, createdAt: entry.createdAt })),
+    });
+    if (this.options.onBeforeVisualPaste) await this.options.onBeforeVisualPaste();
+
+    if (exportArtifact === 'tactical-pdf') return this.escalateToPdf(paths.length);
+
+    const env = this.options.env ?? process.env;
+    const host = await resolveVisualStrategyForPaste(this.visualStrategy, {
+      platform: this.options.platform.platform,
+      env,
+      ...(this.options.runScript ? { runScript: this.options.runScript } : {}),
+    });
+    if (host.host) log.dev(`${host.strategy} (${host.hostKind ?? 'host'}: ${host.host})`, host.tabUrl ?? host.app);
+
+    const roots = [this.store.folder, ...(this.options.pasteRoots?.() ?? [])].filter((root): root is string => typeof root === 'string' && root !== '');
+    const delivery: VisualDeliveryResult = await deliverVisualPayload(
+      paths,
+      this.permissionService,
+      { strategy: host.strategy, saveRestore: this.clipboard, webChatHost: host.host, hostKind: host.hostKind },
+      {
+        platform: this.options.platform.platform,
+        clipboard: this.options.platform.clipboard,
+        clock: this.clock,
+        allowedRoots: roots,
+        ...(this.options.resolveHelper ? { resolveHelper: this.options.resolveHelper } : {}),
+        ...(this.options.runScript ? { runScript: this.options.runScript } : {}),
+        ...(this.options.timings ? { timings: this.options.timings } : {}),
+      },
+    );
+    log.dev('visual delivery:', delivery);
+    if (delivery.hint) log.warn(delivery.hint);
+
+    if (!delivery.ok) {
+      this.events.emitSnapEvent('paste-failed', { error: delivery.error ?? null, hint: delivery.hint ?? null });
+      const result: KitResult = { ...delivery, pasteOutcome: delivery.pasteOutcome ?? 'delivery-failed' };
+      this.report(result);
+      return result;
+    }
+    // Only the packet that was pasted may be cleaned up later: snaps added meanwhile are the user's next packet.
+    if (!this.disposed && this.packetState.packetId === startedWith.packetId && this.store.count === startedWith.count) {
+      this.store.markPasted(delivery.cleanupAfterMs ?? DEFAULT_CLEANUP_MS);
+    }
+    this.checkpointNow('visual_paste');
+    this.events.emitSnapEvent('paste-complete', { imageCount: delivery.imageCount || paths.length, strategy: delivery.strategy ?? host.strategy });
+    const result: KitResult = { ...delivery, exportArtifact: 'image-stack', pasteOutcome: delivery.pasteOutcome ?? 'pasted', rePasteable: true };
+    this.report(result);
+    return result;
+  }
+
+  private async escalateToPdf(snapCount: number): Promise<KitResult> {
+    log.dev('⌘⇧V escalated → tactical PDF packet', snapCount);
+    const compaction = await this.handleCompactXpdf({ fromPasteEscalation: true });
+    const base = { ...compaction, exportArtifact: 'tactical-pdf', pasteEscalated: true, imageCount: snapCount };
+    if (compaction.ok) {
+      this.events.emitSnapEvent('paste-complete', { imageCount: snapCount, exportArtifact: 'tactical-pdf', escalated: true });
+      return { ...base, pasteOutcome: 'tactical-pdf-escalated' };
+    }
+    const pasteOutcome = typeof compaction.pasteOutcome === 'string' ? compaction.pasteOutcome : 'tactical-pdf-failed';
+    this.events.emitSnapEvent('paste-failed', { error: compaction.error ?? null, exportArtifact: 'tactical-pdf', escalated: true });
+    const result: KitResult = { ...base, pasteOutcome };
+    this.report(result);
+    return result;
+  }
+
+  // Artifact lane: the operations come with it; until then the chords answer "unavailable".
+
+  async handleCompactXpdf(options: { readonly fromPasteEscalation?: boolean } = {}): Promise<KitResult> {
+    const compact = this.options.compactXpdf;
+    if (!compact) return { ok: false, error: 'artifact_lane_unavailable' };
+    return compact({ fromPasteEscalation: options.fromPasteEscalation === true });
+  }
+
+  async handleCreateArtifact(): Promise<KitResult> {
+    const create = this.options.createArtifact;
+    if (!create) return { ok: false, error: 'artifact_lane_unavailable' };
+    return create();
+  }
+
+  async handleAddClipboardToArtifact(): Promise<KitResult> {
+    const add = this.options.addClipboardToArtifact;
+    if (!add) return { ok: false, error: 'artifact_lane_unavailable' };
+    return add();
+  }
+
+  // RELOAD.
+
+  clearVisualPacket(options: { readonly skipHistory?: boolean } = {}): KitResult {
+    const cleared = this.store.count;
+    if (this.visualDeliveryInProgress) {
+      // Clearing now would empty the pasteboard between the write and the ⌘V; it runs when the delivery ends.
+      this.deferredClear = { skipHistory: options.skipHistory === true || this.deferredClear?.skipHistory === true };
+      return { ok: true, cleared, status: RELOAD_STATUS };
+    }
+    this.runClear(options.skipHistory === true);
+    return { ok: true, cleared, status: RELOAD_STATUS };
+  }
+
+  private runDeferredClear(): void {
+    const deferred = this.deferredClear;
+    this.deferredClear = null;
+    if (deferred && !this.disposed) this.runClear(deferred.skipHistory);
+  }
+
+  private runClear(skipHistory: boolean): void {
+    const beforeCount = this.store.count;
+    const clearedText = this.textPacket.trim() !== '';
+    if (skipHistory) {
+      this.clearingStep(beforeCount, clearedText);
+      return;
+    }
+    this.checkpointNow('before_clear');
+    this.recordChange(WORKFLOW_ACTION.VISUAL_PACKET_CLEARED, () => this.clearingStep(beforeCount, clearedText));
+  }
+
+  /** Empties both lanes and the system clipboard; also used by the compaction, which keeps the clipboard. */
+  clearingStep(beforeCount: number, clearedText: boolean, options: { readonly keepSystemClipboard?: boolean } = {}): void {
+    // A debounced checkpoint firing after this would bury the "before_clear" one under an empty packet.
+    this.clock.clearTimeout(this.checkpointTimer);
+    this.checkpointTimer = null;
+    this.store.cancelCleanup();
+    this.store.clear();
+    this.textPacket = '';
+    this.pendingAddPath = null;
+    this.xpdfOnClipboard = false;
+    const packetId = this.packetState.markCleared();
+    if (options.keepSystemClipboard !== true) this.invalidateSystemClipboard();
+    let clipboardBytes: number | null;
+    try {
+      clipboardBytes = Buffer.byteLength(this.options.platform.clipboard.readText(), 'utf8');
+    } catch {
+      clipboardBytes = null;
+    }
+    logClipboardClear({ beforeCount, afterCount: this.store.count, clipboardBytes, success: this.store.count === 0, packetId, clearedText });
+    log.dev('tactical chamber cleared:', beforeCount, 'image(s)');
+    this.events.emitSnapEvent('packet-cleared', { cleared: beforeCount });
+    safeCall(() => this.options.onVisualClear?.(beforeCount));
+  }
+
+  invalidateSystemClipboard(): void {
+    const clipboard = this.options.platform.clipboard;
+    try {
+      clipboard.clear();
+    } catch {
+      try {
+        clipboard.writeText('');
+      } catch {
+        // Nothing more to try.
+      }
+    }
+  }
+
+  // Checkpoints.
+
+  scheduleOperationalCheckpoint(record: CheckpointRecord): void {
+    const callback = this.options.onOperationalCheckpoint;
+    if (!callback || this.disposed) return;
+    this.clock.clearTimeout(this.checkpointTimer);
+    this.checkpointTimer = this.clock.setTimeout(() => {
+      this.checkpointTimer = null;
+      if (this.disposed) return;
+      safeCall(() => callback(this.workflowHistory.captureSnapshot(), record));
+    }, CHECKPOINT_DEBOUNCE_MS);
+  }
+
+  private checkpointNow(reason: string): void {
+    const callback = this.options.onOperationalCheckpoint;
+    if (!callback || this.disposed) return;
+    const snapshot = this.workflowHistory.captureSnapshot();
+    safeCall(() => callback(snapshot, { reason }));
+  }
+
+  // Shortcut registration.
+
+  private allHeld(): boolean {
+    const service = this.options.platform.globalShortcut;
+    return [...this.hotkeys.keys()].every((accelerator) => isShortcutHeld(service, accelerator));
+  }
+
+  ensureVisualHotkeys(): boolean {
+    if (this.disposed) return false;
+    if (this.registered && this.allHeld()) return true;
+    const production = (this.options.isProductionRuntime ?? (() => isProductionCaptureRuntime()))();
+    if (production && !this.staleCleared) {
+      this.staleCleared = true;
+      const service = this.options.platform.globalShortcut;
+      for (const accelerator of LEGACY_CLEAR_ACCELERATORS) {
+        if (!isShortcutHeld(service, accelerator)) continue;
+        tryUnregisterShortcut(service, accelerator);
+        log.dev('unregistered legacy shortcut:', accelerator);
+      }
+      for (const accelerator of VISUAL_ACCELERATORS) if (isShortcutHeld(service, accelerator)) tryUnregisterShortcut(service, accelerator);
+    }
+    let ok = true;
+    for (const [accelerator, manager] of this.hotkeys) {
+      const held = manager.register();
+      if (accelerator !== SELECT_VISUAL_ACCELERATOR) ok &&= held;
+    }
+    this.registered = ok;
+    return ok;
+  }
+
+  registerHotkeys(): boolean {
+    if (this.registered && this.allHeld()) return true;
+    if (this.ensureVisualHotkeys()) return true;
+    const production = (this.options.isProductionRuntime ?? (() => isProductionCaptureRuntime()))();
+    if (production) log.error(`could not register ${ADD_VISUAL_ACCELERATOR}`);
+    else log.dev(`could not register ${ADD_VISUAL_ACCELERATOR}`);
+    return false;
+  }
+
+  unregisterHotkeys(): void {
+    for (const manager of this.hotkeys.values()) manager.unregister();
+    this.registered = false;
+  }
+
+  // Lifecycle.
+
+  dispose(): void {
+    if (this.disposed) return;
+    // The user's clipboard comes back before anything is deleted.
+    this.clipboard.restoreSlot.flush();
+    this.disposed = true;
+    this.clock.clearTimeout(this.checkpointTimer);
+    this.checkpointTimer = null;
+    this.deferredClear = null;
+    this.unregisterHotkeys();
+    this.workflowHistory.clear();
+    this.store.dispose();
+    this.textPacket = '';
+    this.pendingAddPath = null;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+}

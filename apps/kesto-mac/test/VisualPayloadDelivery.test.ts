@@ -1,0 +1,168 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { FakeClock } from '@kesto/test-support';
+import { ClipboardManager, ClipboardRestoreSlot } from '../app/capture/ClipboardManager.ts';
+import { deliverVisualPayload, type DeliveryContext } from '../app/capture/VisualPayloadDelivery.ts';
+import { deliverRecoveryPayload } from '../app/capture/RecoveryPayloadDelivery.ts';
+import { CursorPasteService } from '../app/capture/CursorPasteService.ts';
+import { DEFAULT_PASTE_TIMINGS, readPasteTimings } from '../app/capture/paste-timings.rules.ts';
+import { runAppleScript } from '../app/lib/applescript/run-applescript.ts';
+import { createPasteWorld, createSeam, driveUntil, PASTEBOARD_STANDIN, until, writeSnaps, type PasteWorld } from './paste-test-support.ts';
+
+const KEYSTROKE = 'keystroke "v" using command down';
+
+function setup(world: PasteWorld, options: { trusted?: boolean; helper?: string } = {}) {
+  const seam = createSeam({ trusted: options.trusted ?? true });
+  const clock = new FakeClock();
+  const manager = new ClipboardManager({ clipboard: seam.clipboard, images: seam.images, clock, restoreSlot: new ClipboardRestoreSlot() });
+  const keystrokeTimes: number[] = [];
+  const ctx: DeliveryContext = {
+    platform: 'darwin',
+    clipboard: seam.clipboard,
+    clock,
+    timings: DEFAULT_PASTE_TIMINGS,
+    pasteToCursor: false,
+    resolveHelper: () => ({ cmd: options.helper ?? PASTEBOARD_STANDIN, args: [] }),
+    allowedRoots: [join(world.dir, 'packet')],
+    runScript: (script) => {
+      if (script.includes(KEYSTROKE)) keystrokeTimes.push(clock.now());
+      return runAppleScript(script, { timeoutMs: 1_500 });
+    },
+  };
+  seam.clipboard.writeText('user clipboard');
+  return { seam, clock, manager, ctx, keystrokeTimes, start: clock.now() };
+}
+
+/** Lets real child processes run and moves the fake clock through each wait until `promise` settles. */
+async function drive<T>(clock: FakeClock, promise: Promise<T>): Promise<T> {
+  const state = { settled: false };
+  void promise.finally(() => (state.settled = true)).catch(() => undefined);
+  await driveUntil(clock, () => state.settled);
+  return promise;
+}
+
+describe('Finder-copy delivery', () => {
+  test('400 ms, write, 150 ms, ⌘V to System Events, the user clipboard back 800 ms later', async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const { seam, clock, manager, ctx, keystrokeTimes, start } = setup(world);
+    const snaps = writeSnaps(join(world.dir, 'packet'), 3);
+    const delivery = deliverVisualPayload(snaps, seam.systemPreferences, { strategy: 'web-chat', saveRestore: manager, webChatHost: 'chatgpt', hostKind: 'browser' }, ctx);
+    await until(() => clock.pendingCount() === 1);
+    await clock.advanceAsync(399);
+    assert.equal(world.pasteboard(), null);
+    await clock.advanceAsync(1);
+    await until(() => clock.pendingCount() === 1);
+    assert.equal(world.pasteboard()!.items.length, 3, 'chat hosts get the Finder-copy shape');
+    await clock.advanceAsync(150);
+    const result = await delivery;
+    assert.deepEqual(keystrokeTimes, [start + 550]);
+    assert.ok(world.osaScripts().some((s) => s.includes('tell application "System Events"') && s.includes(KEYSTROKE)));
+    assert.equal(result.ok, true);
+    assert.equal(result.pasteOutcome, 'pasted');
+    assert.equal(result.strategy, 'finder-copy');
+    assert.equal(result.pastedCount, 3);
+    assert.equal(result.webChatHost, 'chatgpt');
+    assert.equal(result.hostKind, 'browser');
+    assert.equal(result.cleanupAfterMs, 600_000);
+    const writes = seam.clipboard.history.length;
+    await clock.advanceAsync(799);
+    assert.equal(seam.clipboard.history.length, writes);
+    await clock.advanceAsync(1);
+    assert.equal(seam.clipboard.history.length, writes + 1);
+    assert.equal(seam.clipboard.readText(), 'user clipboard');
+  });
+
+  test('every road gives the user clipboard back, except the one that keeps the files on purpose', async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const failing = join(world.dir, 'failing-helper');
+    writeFileSync(failing, '#!/bin/sh\necho \'{"ok":false,"error":"write_failed"}\'\nexit 1\n');
+    chmodSync(failing, 0o755);
+    const roads = [
+      { name: 'failing write', helper: failing, table: [], error: 'write_failed', restoredAfter: 0 },
+      { name: 'no accessibility trust', trusted: false, table: [], error: 'accessibility_required', restoredAfter: null },
+      { name: 'failing keystroke', table: [{ pattern: 'keystroke', exitCode: 1 }], error: 'paste_failed', restoredAfter: 800 },
+      { name: 'hanging keystroke', table: [{ pattern: 'keystroke', delayMs: 60_000 }], error: 'paste_failed', restoredAfter: 800 },
+    ];
+    for (const road of roads) {
+      world.setOsaTable(road.table);
+      const { seam, clock, manager, ctx } = setup(world, { trusted: road.trusted ?? true, ...(road.helper ? { helper: road.helper } : {}) });
+      const snaps = writeSnaps(join(world.dir, 'packet'), 2);
+      const result = await drive(clock, deliverVisualPayload(snaps, seam.systemPreferences, { saveRestore: manager }, ctx));
+      assert.equal(result.ok, false, road.name);
+      assert.equal(result.error, road.error, road.name);
+      const writes = seam.clipboard.history.length;
+      await clock.advanceAsync(2_000);
+      const restoreWrites = seam.clipboard.history.slice(1);
+      if (road.restoredAfter === null) {
+        assert.equal(restoreWrites.length, 0, road.name);
+        assert.equal(result.pasteOutcome, 'clipboard-only');
+        assert.equal(result.pasteEventCount, 0);
+      } else {
+        assert.equal(restoreWrites.length, 1, road.name);
+        if (road.restoredAfter === 0) assert.equal(writes, 2, `${road.name}: restored before answering`);
+        else assert.equal(writes, 1, `${road.name}: restore waits`);
+        assert.equal(seam.clipboard.readText(), 'user clipboard');
+      }
+    }
+  });
+});
+
+describe('sequential delivery', () => {
+  test('three files: three keystrokes, 150 + 450 + 750 ms apart, none after the last', async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const { seam, clock, manager, ctx, keystrokeTimes, start } = setup(world);
+    const snaps = writeSnaps(join(world.dir, 'packet'), 3);
+    const result = await drive(clock, deliverVisualPayload(snaps, seam.systemPreferences, { strategy: 'sequential-files', saveRestore: manager }, ctx));
+    assert.equal(result.ok, true);
+    assert.equal(result.pasteEventCount, 3);
+    // The driver moves the clock in 50 ms steps, so each wait ends on a step.
+    assert.deepEqual(keystrokeTimes.map((at) => at - start), [550, 1900, 3250]);
+    const blocked = setup(world, { trusted: false });
+    const none = await deliverVisualPayload(snaps, blocked.seam.systemPreferences, { strategy: 'sequential-files', saveRestore: blocked.manager }, blocked.ctx);
+    assert.equal(none.mode, 'sequential-files-blocked');
+  });
+});
+
+describe('recovery and install pastes', () => {
+  test('recovery pastes text and images in one item and restores 800 ms after', async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const { seam, clock, manager, ctx } = setup(world);
+    const snaps = writeSnaps(join(world.dir, 'packet'), 2);
+    const empty = await deliverRecoveryPayload({ text: '  ', imagePaths: [] }, seam.systemPreferences, { saveRestore: manager }, ctx);
+    assert.equal(empty.error, 'empty_recovery_payload');
+    const result = await drive(clock, deliverRecoveryPayload({ text: 'steps', imagePaths: snaps }, seam.systemPreferences, { saveRestore: manager }, ctx));
+    assert.equal(result.ok, true);
+    assert.equal(result.mode, 'native-unified');
+    assert.equal(world.pasteboard()!.items.length, 1);
+    await clock.advanceAsync(800);
+    assert.equal(seam.clipboard.readText(), 'user clipboard');
+  });
+
+  test('install paste: pasted into a running Cursor, else left on the clipboard', async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const seam = createSeam();
+    const clock = new FakeClock();
+    seam.clipboard.writeText('user');
+    const service = new CursorPasteService({ permissionService: seam.systemPreferences, clipboard: seam.clipboard, images: seam.images, clock, restoreSlot: new ClipboardRestoreSlot() });
+    world.setOsaTable([{ pattern: 'contains "Cursor"', stdout: 'false' }]);
+    assert.equal(await service.pasteInstall('+ install'), 'cursor');
+    assert.equal(seam.clipboard.readText(), '+ install');
+    world.setOsaTable([{ pattern: 'contains "Cursor"', stdout: 'true' }]);
+    assert.equal(await service.pasteInstall('+ install'), 'pasted');
+    assert.ok(world.osaScripts().some((s) => s.startsWith('tell application "Cursor" to activate') && s.includes('delay 0.35')));
+    await clock.advanceAsync(750);
+    assert.equal(seam.clipboard.readText(), '+ install', 'the saved record was the install left by the first paste');
+  });
+});
+
+test('timing overrides: digits count, junk and negatives keep the default', () => {
+  const table: [string | undefined, number][] = [[undefined, 750], ['abc', 750], ['-5', 750], ['0', 0], ['120ms', 120], [' 42', 42]];
+  for (const [value, expected] of table) assert.equal(readPasteTimings({ KESTO_PASTE_GAP_MS: value }).pasteGapMs, expected, String(value));
+});
