@@ -80,6 +80,8 @@ export const CHECKPOINT_DEBOUNCE_MS = 400;
 export const RELOAD_STATUS = 'Tactical chamber cleared · RELOAD ready';
 
 const log = createLogger('[two-lane]');
+/** The core's lines carry their own tag. */
+const coreLog = createLogger('');
 
 export type KitResult = Readonly<Record<string, unknown>> & { readonly ok: boolean; readonly error?: string };
 
@@ -174,6 +176,7 @@ export class TwoLanePasteKit {
       packetState: this.packetState,
       maxCapacity: MAX_VISUAL_PACKET,
       clock: this.clock,
+      logger: coreLog,
       ...(options.tempRoot ? { tempRoot: options.tempRoot } : {}),
     });
     this.workflowHistory = new WorkflowHistoryBridge({
@@ -538,7 +541,7 @@ export class TwoLanePasteKit {
     } catch {
       clipboardBytes = null;
     }
-    logClipboardClear({ beforeCount, afterCount: this.store.count, clipboardBytes, success: this.store.count === 0, packetId, clearedText });
+    logClipboardClear({ beforeCount, afterCount: this.store.count, clipboardBytes, success: this.store.count === 0, packetId, clearedText }, coreLog);
     log.dev('tactical chamber cleared:', beforeCount, 'image(s)');
     this.events.emitSnapEvent('packet-cleared', { cleared: beforeCount });
     safeCall(() => this.options.onVisualClear?.(beforeCount));
