@@ -1,0 +1,157 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  buildCursorPlainPaste,
+  writeCursorTextClipboard,
+  writeRecoveryClipboard,
+  writeVisualPayloadClipboard,
+  writeXpdfClipboard,
+  type ComposerContext,
+} from '../app/capture/RichClipboardComposer.ts';
+import { writeNativeMultimodalPasteboard } from '../app/capture/MacPasteboardWriter.ts';
+import { readNativePasteboardAnswer } from '../app/capture/pasteboard-answer.rules.ts';
+import { createPasteWorld, createSeam, PASTEBOARD_STANDIN, writeSnaps } from './paste-test-support.ts';
+
+function context(world: { dir: string }, extra: Partial<ComposerContext> = {}): ComposerContext {
+  return {
+    platform: 'darwin',
+    clipboard: createSeam().clipboard,
+    resolveHelper: () => ({ cmd: PASTEBOARD_STANDIN, args: [] }),
+    allowedRoots: [join(world.dir, 'packet')],
+    ...extra,
+  };
+}
+
+/** A helper program written by the test that prints what a helper may print. */
+function fakeHelper(dir: string, name: string, body: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, `#!/bin/sh\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+describe('pasteboard shapes through the helper stand-in', () => {
+  test('finder-copy: one file item per snap in packet order, marked transient; web-chat: one rich item', async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const snaps = writeSnaps(join(world.dir, 'packet'), 3);
+    const ctx = context(world);
+    const copy = await writeVisualPayloadClipboard([...snaps, join(world.dir, 'packet', 'gone.png')], {}, ctx);
+    assert.equal(copy.ok, true);
+    assert.equal(copy.mode, 'visual-finder-copy');
+    assert.equal(copy.imageCount, 3);
+    const record = world.pasteboard()!;
+    assert.deepEqual(
+      record.items.map((item) => item['public.file-url']),
+      snaps.map((p) => `file://${p}`),
+    );
+    assert.ok(record.types.includes('org.nspasteboard.TransientType'));
+
+    const chat = await writeVisualPayloadClipboard(snaps, { strategy: 'web-chat' }, ctx);
+    assert.equal(chat.mode, 'visual-web-chat');
+    const item = world.pasteboard()!.items[0]!;
+    assert.equal(world.pasteboard()!.items.length, 1);
+    assert.deepEqual(item.NSFilenamesPboardType, ['snap-1.png', 'snap-2.png', 'snap-3.png']);
+    assert.match(String(item['public.html']), /Snap 3/);
+    assert.deepEqual(item['public.png'], { source: snaps[0], byteLength: (item['public.png'] as { byteLength: number }).byteLength });
+
+    const list = await writeVisualPayloadClipboard(snaps, { strategy: 'native-chat-app' }, ctx);
+    assert.equal(list.mode, 'visual-finder-file-list');
+    assert.equal(world.pasteboard()!.items[0]!['public.html'], undefined);
+  });
+
+  test('no existing file: "no_images" and the helper never runs; other hosts: "not_macos"', async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const none = await writeVisualPayloadClipboard([join(world.dir, 'nope.png')], {}, context(world));
+    assert.deepEqual(none, { ok: false, mode: 'visual-empty', error: 'no_images' });
+    assert.equal(world.pasteboard(), null);
+    const snaps = writeSnaps(join(world.dir, 'packet'), 1);
+    const linux = await writeVisualPayloadClipboard(snaps, {}, context(world, { platform: 'linux' }));
+    assert.equal(linux.error, 'not_macos');
+  });
+
+  test('files outside the packet folders, links out of them and folders are refused', async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const [inside] = writeSnaps(join(world.dir, 'packet'), 1);
+    const [outside] = writeSnaps(join(world.dir, 'elsewhere'), 1, 'secret');
+    const link = join(world.dir, 'packet', 'link.png');
+    symlinkSync(outside!, link);
+    mkdirSync(join(world.dir, 'packet', 'folder.png'));
+    for (const bad of [outside!, link]) {
+      const result = await writeVisualPayloadClipboard([inside!, bad], {}, context(world));
+      assert.equal(result.ok, false);
+      assert.equal(result.error, 'path_refused');
+    }
+    const folder = await writeNativeMultimodalPasteboard({ imagePaths: [join(world.dir, 'packet', 'folder.png')], visualMode: true }, context(world));
+    assert.equal(folder.error, 'path_refused');
+    assert.equal(world.pasteboard(), null);
+  });
+
+  test('XPDF and recovery roads', async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const pdf = join(world.dir, 'packet', 'packet.pdf');
+    mkdirSync(join(world.dir, 'packet'), { recursive: true });
+    writeFileSync(pdf, '%PDF-1.4\n');
+    const seam = createSeam();
+    const ctx = context(world, { clipboard: seam.clipboard });
+    assert.equal((await writeXpdfClipboard(null, ctx)).error, 'no_pdf');
+    assert.equal((await writeXpdfClipboard(join(world.dir, 'x.pdf'), ctx)).error, 'pdf_missing');
+    const xpdf = await writeXpdfClipboard(pdf, ctx);
+    assert.equal(xpdf.transportLabel, '1 XPDF');
+    assert.equal(world.pasteboard()!.items.length, 1);
+
+    const textOnly = await writeRecoveryClipboard({ text: 'note  \n', imagePaths: [] }, ctx);
+    assert.equal(textOnly.mode, 'recovery-text-only');
+    assert.equal(seam.clipboard.readText(), 'note');
+    const snaps = writeSnaps(join(world.dir, 'packet'), 2);
+    const rich = await writeRecoveryClipboard({ text: 'note', imagePaths: snaps }, ctx);
+    assert.equal(rich.mode, 'native-unified');
+    const unified = world.pasteboard()!;
+    assert.equal(unified.items[0]!['public.utf8-plain-text'], 'note');
+    assert.ok(unified.types.includes('org.nspasteboard.TransientType'));
+  });
+
+  test('the text lane is plain text without the transient marker, trailing space dropped', () => {
+    const seam = createSeam();
+    assert.equal(buildCursorPlainPaste('  keep lead \n\n'), '  keep lead');
+    assert.deepEqual(writeCursorTextClipboard('  + install \n', { clipboard: seam.clipboard }), { ok: true, mode: 'text-lane' });
+    assert.deepEqual(seam.clipboard.snapshot(), { formats: ['text/plain'], text: '  + install' });
+  });
+});
+
+describe('native writer answers', () => {
+  test('only the last output line counts; exit status and stderr rules', () => {
+    const cases: [string, Parameters<typeof readNativePasteboardAnswer>[0], unknown][] = [
+      ['last line', { stdout: 'noise\n{"ok":false}\n{"ok":true,"mode":"m","types":["a"]}\n', stderr: '', exitCode: 0 }, { ok: true, mode: 'm', types: ['a'] }],
+      ['answer beats exit 1', { stdout: '{"ok":false,"error":"write_failed"}', stderr: 'x', exitCode: 1 }, { ok: false, error: 'write_failed' }],
+      ['exit 1 without answer', { stdout: 'garbage', stderr: ' boom ', exitCode: 1 }, { ok: false, error: 'boom' }],
+      ['exit 2 silent', { stdout: '', stderr: '', exitCode: 2 }, { ok: false, error: 'exit 2' }],
+      ['no output', { stdout: '', stderr: '', exitCode: 0 }, { ok: false, error: 'empty_native_output' }],
+      ['object without ok', { stdout: '{"mode":"x"}', stderr: '', exitCode: 0 }, { ok: false, mode: 'x' }],
+    ];
+    for (const [name, run, expected] of cases) assert.deepEqual(readNativePasteboardAnswer(run).result, expected, name);
+  });
+
+  test('a hung helper is killed at the time limit and answers a failure', async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const snaps = writeSnaps(join(world.dir, 'packet'), 1);
+    const hung = fakeHelper(world.dir, 'hung', 'sleep 30');
+    const result = await writeNativeMultimodalPasteboard(
+      { imagePaths: snaps, visualMode: true },
+      { ...context(world), resolveHelper: () => ({ cmd: hung, args: [] }), timeoutMs: 500 },
+    );
+    assert.equal(result.ok, false);
+    assert.match(result.error ?? '', /timed out/);
+    const deaf = fakeHelper(world.dir, 'deaf', 'exec 0<&-; echo \'{"ok":true}\'');
+    const big = { imagePaths: snaps, visualMode: true, text: 'x'.repeat(4 * 1024 * 1024) };
+    const broken = await writeNativeMultimodalPasteboard(big, { ...context(world), resolveHelper: () => ({ cmd: deaf, args: [] }) });
+    assert.equal(broken.ok, false);
+    assert.match(broken.error ?? '', /input failed/);
+  });
+});
