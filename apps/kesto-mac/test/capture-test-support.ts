@@ -54,3 +54,40 @@ export function busyPng(width: number, height: number, seed = 1): Buffer {
   };
   return makePng(width, height, (x, y) => [(x * 7 + next()) & 0xff, (y * 3) & 0xff, next(), 255]);
 }
+
+export interface XServer {
+  readonly display: string;
+  /** The environment for a child that should see this X display (and only the child). */
+  readonly env: NodeJS.ProcessEnv;
+  stop(): Promise<void>;
+}
+
+/** Starts Xvfb on a free display number (it picks one itself and reports it on a pipe). */
+export async function startXvfb(geometry = '1280x800x24'): Promise<XServer> {
+  const { spawn } = await import('node:child_process');
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', geometry, '-nolisten', 'tcp', '-noreset'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const report = child.stdio[3];
+  if (!report || !('on' in report)) throw new Error('no display pipe');
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    report.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`Xvfb exited ${String(code)}`)));
+  });
+  const display = `:${number}`;
+  return {
+    display,
+    env: { ...process.env, DISPLAY: display },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
