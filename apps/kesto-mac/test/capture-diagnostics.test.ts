@@ -94,7 +94,7 @@ console.log(JSON.stringify({ ok: true, displayIndex: 1, bounds: '0,0,1440,900', 
     assert.ok(logs.lines.includes(`[prove-screenshot] destination ${result.path}`));
     assert.ok(logs.lines.includes(`[prove-screenshot] captureTarget active-display displayIndex 1 bytes ${image.length} method screen-capture-kit-display bounds 0,0,1440,900`));
     assert.deepEqual([1, 2, 3].map(debugCaptureFilename), ['kesto-debug.png', 'kesto-debug-2.png', 'kesto-debug-3.png']);
-    await assert.rejects(captureDebugPng({}, { app: standIn.platform.app, acquisition: { helper: { cmd: writer('debug-small', 100) } } }), /^CAPTURE_TOO_SMALL \(100 bytes\)$/);
+    await assert.rejects(captureDebugPng({}, { app: standIn.platform.app, acquisition: { helper: { cmd: writer('debug-small', 100) } } }), /^CaptureError: CAPTURE_TOO_SMALL \(100 bytes\)$/);
     await openDebugPng(result.path, standIn.platform.shell);
     assert.deepEqual(standIn.shell.openedPaths, [result.path]);
   });
