@@ -61,9 +61,10 @@ function isProofRecord(value: unknown): value is Record<string, unknown> {
   );
 }
 
+// A bounded wait the proof depends on (polling, the quit delay): it must keep the process alive.
 const realSleep = (ms: number): Promise<void> =>
   new Promise((resolve) => {
-    setTimeout(resolve, ms).unref();
+    setTimeout(resolve, ms);
   });
 
 /** Path of the proof file: `KESTO_RUNTIME_PROOF_OUT`, else a file in the temporary folder. */
