@@ -78,14 +78,14 @@ export async function writeNativeMultimodalPasteboard(
   let failure: string | undefined;
   if (run.spawnError !== undefined) failure = run.spawnError;
   else if (run.timedOut) failure = `pasteboard helper timed out after ${String(timeoutMs)} ms`;
-  else if (run.stdinError !== undefined) failure = `pasteboard helper input failed: ${run.stdinError}`;
   else if (run.outputCapped) failure = 'pasteboard helper output too large';
-  const reading = readNativePasteboardAnswer({
-    stdout: run.stdout,
-    stderr: run.stderr,
-    exitCode: run.exitCode,
-    ...(failure === undefined ? {} : { failure }),
-  });
+  const answer = { stdout: run.stdout, stderr: run.stderr, exitCode: run.exitCode };
+  let reading = readNativePasteboardAnswer({ ...answer, ...(failure === undefined ? {} : { failure }) });
+  // A helper that did not take all its input cannot have written the payload: never a success. When it
+  // answered a failure of its own first, that answer says more than the broken pipe.
+  if (failure === undefined && run.stdinError !== undefined && reading.result.ok) {
+    reading = readNativePasteboardAnswer({ ...answer, failure: `pasteboard helper input failed: ${run.stdinError}` });
+  }
   if (reading.warning !== undefined) log.warn(reading.warning);
   return reading.result;
 }
