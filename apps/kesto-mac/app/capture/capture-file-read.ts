@@ -26,7 +26,15 @@ export async function readCaptureFile(path: string, maxBytes: number = MAX_CAPTU
     if (!info.isFile()) return { kind: 'unreadable', reason: 'not a regular file' };
     if (info.size > maxBytes) return { kind: 'too_large', size: info.size };
     // The size and the bytes come from one open file, so a swap of the path in between cannot mix them.
-    return { kind: 'ok', bytes: await handle.readFile() };
+    // One buffer of the known size, filled in place: no chunk list to join for a 20 MiB frame.
+    const bytes = Buffer.allocUnsafe(info.size);
+    let filled = 0;
+    while (filled < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return { kind: 'ok', bytes: filled === bytes.length ? bytes : bytes.subarray(0, filled) };
   } catch (error) {
     return { kind: 'unreadable', reason: error instanceof Error ? error.message : String(error) };
   } finally {
