@@ -25,10 +25,12 @@ import { useCanonicalFloatingRecorder } from './lib/nimbo-floating-recorder-url.
 import { isProductionCaptureRuntime } from './capture/captureRuntime.ts';
 import { buildAppMenuTemplate } from './app-menu.ts';
 import { installMediaPermissionHandlers } from './media-permissions.ts';
-import { createMainWindow as createMainWindowWith, loadKestoShell as loadShellWith, saveWindowState } from './main-window.ts';
+import {
+  createMainWindow as createMainWindowWith,
+  loadKestoShell as loadShellWith,
+  saveWindowState as saveWindowStateIn,
+} from './main-window.ts';
 import type { ProveHarnessContext } from './scripts/prove-harness.ts';
-
-export { saveWindowState };
 
 export const APP_NAME = 'Kesto';
 export const APP_TAGLINE = 'KestoPro · Voice Workflow for AI Builders';
@@ -93,7 +95,48 @@ export interface KestoProcess {
   getMainWindow(): ShellWindow | null;
   createMainWindow(): Promise<ShellWindow>;
   loadKestoShell(window: ShellWindow | null | undefined, targetUrl?: string): Promise<void>;
+  saveWindowState(window: ShellWindow | null | undefined): void;
   focusOperationalSurface(): void;
+  sendWorkflowBootIpc(window: ShellWindow | null | undefined, action: string, extra?: Record<string, unknown>): void;
+  logStartupRuntimeTruth(): void;
+}
+
+/** The Kesto of this process (the last one started): the entry module's process-wide state. */
+let currentProcess: KestoProcess | null = null;
+
+function current(): KestoProcess {
+  if (!currentProcess) throw new Error('Kesto has not been started in this process');
+  return currentProcess;
+}
+
+/** Creates, wires and loads the main window of the running Kesto. */
+export function createMainWindow(): Promise<ShellWindow> {
+  return current().createMainWindow();
+}
+
+/** Loads a shell URL (by default the resolved one) into a window, with the connection-error page on failure. */
+export function loadKestoShell(window: ShellWindow | null | undefined, targetUrl?: string): Promise<void> {
+  return current().loadKestoShell(window, targetUrl);
+}
+
+/** Writes the window's bounds in the normal shape; failures are ignored. */
+export function saveWindowState(window: ShellWindow | null | undefined): void {
+  currentProcess?.saveWindowState(window);
+}
+
+/** Brings the right surface to the front (second instance, activate). */
+export function focusOperationalSurface(): void {
+  currentProcess?.focusOperationalSurface();
+}
+
+/** The workflow boot notice on `capture-status`; dropped for a missing or closing window. */
+export function sendWorkflowBootIpc(window: ShellWindow | null | undefined, action: string, extra?: Record<string, unknown>): void {
+  currentProcess?.sendWorkflowBootIpc(window, action, extra);
+}
+
+/** Writes the startup log. */
+export function logStartupRuntimeTruth(): void {
+  currentProcess?.logStartupRuntimeTruth();
 }
 
 function currentEntryFile(): string {
@@ -165,7 +208,7 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     },
   };
 
-  const sendWorkflowBootIpc = (window: ShellWindow | null, action: string, extra: Record<string, unknown> = {}): void => {
+  const sendWorkflowBootIpc = (window: ShellWindow | null | undefined, action: string, extra: Record<string, unknown> = {}): void => {
     if (!window || window.isDestroyed()) return;
     sendToPage(window.webContents, CAPTURE_STATUS_CHANNEL, { action, mode: 'workflow-boot', at: Date.now(), ...extra });
   };
@@ -347,21 +390,25 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     }
   };
 
+  const handle = {
+    platform,
+    boot,
+    bridgeScriptPath,
+    getMainWindow,
+    createMainWindow,
+    loadKestoShell,
+    saveWindowState: (window: ShellWindow | null | undefined) => saveWindowStateIn(window, app.getPath('userData')),
+    focusOperationalSurface,
+    sendWorkflowBootIpc,
+    logStartupRuntimeTruth,
+  };
+
   // Single instance: prove runs are short-lived processes of their own and may run beside one.
   if (!proveSwitchOn(env) && !app.requestSingleInstanceLock()) {
     app.quit();
     app.exit(0);
-    return {
-      platform,
-      boot,
-      bridgeScriptPath,
-      primary: false,
-      ready: Promise.resolve(),
-      getMainWindow,
-      createMainWindow,
-      loadKestoShell,
-      focusOperationalSurface,
-    };
+    currentProcess = { ...handle, primary: false, ready: Promise.resolve() };
+    return currentProcess;
   }
 
   // Lifecycle handlers.
@@ -411,17 +458,8 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
       kestoLog.error('ready sequence failed', errorMessage(error));
     });
 
-  return {
-    platform,
-    boot,
-    bridgeScriptPath,
-    primary: true,
-    ready,
-    getMainWindow,
-    createMainWindow,
-    loadKestoShell,
-    focusOperationalSurface,
-  };
+  currentProcess = { ...handle, primary: true, ready };
+  return currentProcess;
 }
 
 if (isRunningUnderElectron()) startKesto(loadElectronPlatform());
