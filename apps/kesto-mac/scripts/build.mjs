@@ -69,5 +69,10 @@ writeFileSync(
   JSON.stringify({ name: corePackage.name, version: corePackage.version, exports: coreExports }, null, 2) + '\n',
 );
 
+// Native helpers (Swift sources, and the binaries a macOS build compiled beside them) sit next to
+// the bundle, where the helper lookup expects the development `native/` folder.
+const nativeHelpers = join(appRoot, 'app', 'capture', 'native');
+if (existsSync(nativeHelpers)) cpSync(nativeHelpers, join(outdir, 'native'), { recursive: true });
+
 const assets = join(appRoot, 'app', 'assets');
 if (existsSync(assets)) cpSync(assets, join(outdir, 'assets'), { recursive: true });
