@@ -25,6 +25,7 @@ import { frameFor, type SentMessage } from './web-contents.ts';
 import type { StandInWindow } from './window.ts';
 import { MemoryPageDriver } from './renderer/memory-driver.ts';
 import type { Renderer } from './renderer/renderer.ts';
+import { ChromiumRenderer } from './renderer/chromium.ts';
 import type { DesktopPlatform, ShellFrame, ShellWebContents } from './seam.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -150,7 +151,18 @@ export function createDesktopStandIn(options: DesktopStandInOptions = {}): Deskt
   const getRenderer = (): Renderer => {
     if (renderer) return renderer;
     if (options.renderer === 'chromium') {
-      throw new Error('the Chromium renderer is not available in this build of the stand-in');
+      const chromium = new ChromiumRenderer({
+        profileDir: path.join(root, 'Chromium Profile'),
+        chromiumPath: options.chromiumPath,
+        headed: options.headed,
+        args: options.chromiumArgs,
+        adoptPopup: (_page, response) => {
+          windowsRef?.create({ show: true, ...(response.overrideBrowserWindowOptions ?? {}) });
+        },
+      });
+      session.clearing = chromium.clearing();
+      renderer = chromium;
+      return renderer;
     }
     renderer = {
       kind: 'none',

@@ -1,0 +1,459 @@
+/**
+ * One window's page in Chromium. Playwright owns the page; a CDP session of our own reports the
+ * page's life (loading, commits, in-page navigations, console, new-window requests) and carries the
+ * bridge: its scripts are registered to run ahead of every document, and its isolated world reaches
+ * the main process through a binding no other world has.
+ */
+import type * as Electron from 'electron';
+import type { CDPSession, Page, Request, Route } from 'playwright-core';
+import { loadFailureFrom, LoadURLError, type LoadFailure } from '../net-errors.ts';
+import { StandInImage } from '../images/image.ts';
+import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_WORLD, buildBridgeScripts } from '../bridge/scripts.ts';
+import { loadPreloadSource } from '../bridge/preload-bundle.ts';
+import type { ConsoleLevel, PageDriver, PageHost } from './driver.ts';
+import type { DriverRequest } from './renderer.ts';
+import type { ShellImage } from '../seam.ts';
+
+export interface ChromiumPageSource {
+  /** A fresh page of the shared browser context (or the adopted popup). */
+  readonly page: Promise<Page>;
+  readonly register: (page: Page, driver: ChromiumPageDriver) => void;
+  readonly unregister: (page: Page) => void;
+  readonly windowOpened: (driver: ChromiumPageDriver, url: string, response: Electron.WindowOpenHandlerResponse) => void;
+}
+
+interface CdpFrame {
+  id: string;
+  parentId?: string;
+  url: string;
+  urlFragment?: string;
+  loaderId: string;
+}
+
+interface RemoteObject {
+  type: string;
+  value?: unknown;
+  description?: string;
+  className?: string;
+}
+
+interface ExceptionDetails {
+  text: string;
+  exception?: RemoteObject;
+}
+
+const PAPER_INCHES: Readonly<Record<string, [number, number]>> = {
+  A0: [33.1, 46.8],
+  A1: [23.4, 33.1],
+  A2: [16.54, 23.4],
+  A3: [11.7, 16.54],
+  A4: [8.27, 11.7],
+  A5: [5.83, 8.27],
+  A6: [4.13, 5.83],
+  Legal: [8.5, 14],
+  Letter: [8.5, 11],
+  Tabloid: [11, 17],
+  Ledger: [17, 11],
+};
+
+const TAB_FEATURES = 'menubar,toolbar,status,scrollbars,resizable';
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function consoleLevel(type: string): ConsoleLevel {
+  if (type === 'warning') return 'warning';
+  if (type === 'error' || type === 'assert') return 'error';
+  if (type === 'debug') return 'debug';
+  return 'info';
+}
+
+function remoteText(object: RemoteObject): string {
+  if (object.type === 'string') return String(object.value);
+  if (object.value !== undefined) return JSON.stringify(object.value);
+  return object.description ?? object.type;
+}
+
+/** The page's thrown value as an Error with the thrown message. */
+function scriptError(details: ExceptionDetails): Error {
+  const exception = details.exception;
+  if (exception?.type === 'object' && exception.description) {
+    const firstLine = exception.description.split('\n')[0] ?? '';
+    const name = exception.className ?? 'Error';
+    const error = new Error(firstLine.startsWith(`${name}: `) ? firstLine.slice(name.length + 2) : firstLine);
+    error.name = name;
+    return error;
+  }
+  if (exception && exception.value !== undefined) return new Error(typeof exception.value === 'string' ? exception.value : JSON.stringify(exception.value));
+  return new Error(details.text || 'Script failed to execute');
+}
+
+export class ChromiumPageDriver implements PageDriver {
+  readonly kind = 'chromium' as const;
+  private pageRef: Page | null = null;
+  private session: CDPSession | null = null;
+  private readonly ready: Promise<void>;
+  private url = '';
+  private loading = false;
+  private closed = false;
+  private mainFrameId = '';
+  private bridgeContext: number | null = null;
+  /** The app's own load in flight (without fragment): its request is not the page's navigation. */
+  private appNavigation: string | null = null;
+  /** Where an allowed redirect leads: that request continues the navigation, it is no new one. */
+  private redirectTarget: string | null = null;
+  private readonly statusByLoader = new Map<string, [number, string]>();
+  private readonly prevented = new WeakSet<Request>();
+  private lastFailure: { failure: LoadFailure; generation: number } | null = null;
+  private generation = 0;
+
+  constructor(
+    private readonly host: PageHost,
+    private readonly request: DriverRequest,
+    private readonly source: ChromiumPageSource,
+  ) {
+    this.ready = this.setUp();
+    this.ready.catch(() => undefined);
+  }
+
+  private async setUp(): Promise<void> {
+    const page = await this.source.page;
+    this.pageRef = page;
+    this.source.register(page, this);
+    if (this.closed) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    this.url = page.url() === 'about:blank' ? '' : page.url();
+    await page.setViewportSize({ width: Math.max(1, this.request.width), height: Math.max(1, this.request.height) });
+    const session = await page.context().newCDPSession(page);
+    this.session = session;
+    this.listen(session, page);
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Network.enable');
+    const tree = await session.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    if (this.request.preloadPath) await this.installBridge(session, this.request.preloadPath);
+  }
+
+  private async installBridge(session: CDPSession, preloadPath: string): Promise<void> {
+    let preloadSource: string;
+    try {
+      preloadSource = await loadPreloadSource(preloadPath);
+    } catch (error) {
+      this.host.pagePreloadError(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    const scripts = buildBridgeScripts(preloadSource);
+    await session.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main, runImmediately: true });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: BRIDGE_WORLD, runImmediately: true });
+  }
+
+  private listen(session: CDPSession, page: Page): void {
+    const isMain = (frameId: string): boolean => frameId === this.mainFrameId;
+    session.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (!isMain(frameId)) return;
+      this.loading = true;
+      this.host.pageStartedLoading();
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (!isMain(frameId) || !this.loading) return;
+      this.loading = false;
+      this.host.pageStoppedLoading();
+    });
+    session.on('Network.responseReceived', ({ type, frameId, loaderId, response }) => {
+      if (type === 'Document' && frameId !== undefined && isMain(frameId)) this.statusByLoader.set(loaderId, [response.status, response.statusText]);
+    });
+    session.on('Page.frameNavigated', ({ frame }: { frame: CdpFrame }) => {
+      if (frame.parentId !== undefined) return;
+      this.mainFrameId = frame.id;
+      const url = frame.url + (frame.urlFragment ?? '');
+      if (url.startsWith('chrome-error:')) return;
+      this.url = url;
+      const status = this.statusByLoader.get(frame.loaderId) ?? (/^https?:/.test(url) ? [200, 'OK'] : [-1, '']);
+      this.statusByLoader.clear();
+      this.host.pageDidNavigate(url, status[0], status[1]);
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (isMain(frameId)) this.url = url;
+      this.host.pageDidNavigateInPage(url, isMain(frameId));
+    });
+    session.on('Page.domContentEventFired', () => {
+      if (this.url.startsWith('chrome-error:')) return;
+      this.host.pageDomReady();
+      void this.refreshTitle();
+    });
+    session.on('Page.loadEventFired', () => {
+      this.host.pageFinishedLoad();
+      void this.refreshTitle();
+    });
+    session.on('Page.windowOpen', ({ url, windowName, windowFeatures }) => {
+      // Chromium fills in these features when the page gave none: a plain tab, as Electron says.
+      const givenFeatures = windowFeatures.join(',') === TAB_FEATURES ? '' : windowFeatures.join(',');
+      const details: Electron.HandlerDetails = {
+        url,
+        frameName: windowName,
+        features: givenFeatures,
+        disposition: givenFeatures ? 'new-window' : 'foreground-tab',
+        referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+      };
+      this.source.windowOpened(this, url, this.host.pageWindowOpen(details));
+    });
+    session.on('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
+      const frame = stackTrace?.callFrames[0];
+      this.host.pageConsoleMessage(consoleLevel(type), args.map(remoteText).join(' '), frame ? frame.lineNumber + 1 : 0, frame?.url ?? '');
+    });
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      this.host.pageConsoleMessage('error', `Uncaught ${text}`, exceptionDetails.lineNumber + 1, exceptionDetails.url ?? '');
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.bridgeContext) this.bridgeContext = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.bridgeContext = null;
+    });
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === BRIDGE_BINDING) this.onBridgeMessage(payload, executionContextId);
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || this.prevented.has(request)) return;
+      if (request.frame() !== page.mainFrame()) return;
+      this.reportFailure(loadFailureFrom(request.failure()?.errorText ?? '', request.url()));
+    });
+    page.on('crash', () => this.host.pageGone({ reason: 'crashed', exitCode: -1 }));
+  }
+
+  private reportFailure(failure: LoadFailure): void {
+    const last = this.lastFailure;
+    if (last && last.generation === this.generation && last.failure.url === failure.url && last.failure.code === failure.code) return;
+    this.lastFailure = { failure, generation: this.generation };
+    this.host.pageFailedLoad(failure, true);
+  }
+
+  private onBridgeMessage(payload: string, contextId: number): void {
+    let message: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown; href?: unknown; message?: unknown; stack?: unknown };
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    const href = typeof message.href === 'string' ? message.href : this.url;
+    const channel = typeof message.channel === 'string' ? message.channel : '';
+    const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
+    switch (message.t) {
+      case 'hello':
+        this.bridgeContext = contextId;
+        break;
+      case 'invoke': {
+        const id = message.id;
+        this.host.pageBridgeMessage({ t: 'invoke', channel, args }, href).then(
+          (value) => this.toBridge(contextId, { t: 'reply', id, ok: true, value }),
+          (error: unknown) => this.toBridge(contextId, { t: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+        );
+        break;
+      }
+      case 'send':
+        void this.host.pageBridgeMessage({ t: 'send', channel, args }, href);
+        break;
+      case 'preload-error': {
+        const error = new Error(typeof message.message === 'string' ? message.message : 'bridge script failed');
+        if (typeof message.stack === 'string' && message.stack) error.stack = message.stack;
+        this.host.pagePreloadError(error);
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  private toBridge(contextId: number, message: Record<string, unknown>): void {
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      text = JSON.stringify({ ...message, ok: false, value: undefined, error: 'answer could not be serialized' });
+    }
+    this.session
+      ?.send('Runtime.evaluate', { expression: `globalThis.${BRIDGE_DELIVER}(${JSON.stringify(text)})`, contextId })
+      .catch(() => undefined);
+  }
+
+  /**
+   * A navigation request of the main frame, seen before it leaves the browser. The request is made
+   * here without following redirects, so that each redirect can be put to 'will-redirect' before
+   * the browser follows it (Playwright does not route redirect hops).
+   */
+  async onNavigationRequest(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    const followsRedirect = this.redirectTarget !== null && withoutFragment(url) === this.redirectTarget;
+    this.redirectTarget = null;
+    const isAppLoad = !followsRedirect && this.appNavigation !== null && withoutFragment(url) === this.appNavigation;
+    if (isAppLoad) this.appNavigation = null;
+    if (!followsRedirect && !isAppLoad && !this.host.pageWillNavigate(url, 'navigate')) {
+      this.prevented.add(request);
+      await route.abort('aborted').catch(() => undefined);
+      return;
+    }
+    if (!/^https?:/i.test(url)) {
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    let response: Awaited<ReturnType<Route['fetch']>>;
+    try {
+      response = await route.fetch({ maxRedirects: 0 });
+    } catch {
+      // Unreachable and the like: let the browser meet the failure itself, with its own error.
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    const location = response.headers().location;
+    if (REDIRECT_STATUSES.has(response.status()) && location) {
+      const target = new URL(location, url).href;
+      if (!this.host.pageWillNavigate(target, 'redirect')) {
+        this.prevented.add(request);
+        await route.abort('aborted').catch(() => undefined);
+        return;
+      }
+      this.redirectTarget = withoutFragment(target);
+    }
+    await route.fulfill({ response }).catch(() => undefined);
+  }
+
+  private async refreshTitle(): Promise<void> {
+    try {
+      if (this.pageRef && !this.closed) this.host.pageTitle(await this.pageRef.title());
+    } catch {
+      // The document went away meanwhile; the next load refreshes the title.
+    }
+  }
+
+  private async page(): Promise<Page> {
+    await this.ready;
+    if (!this.pageRef || this.closed) throw new Error('Object has been destroyed');
+    return this.pageRef;
+  }
+
+  async load(url: string): Promise<void> {
+    const page = await this.page();
+    this.generation++;
+    this.appNavigation = withoutFragment(url);
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      const failure = loadFailureFrom(error instanceof Error ? error.message : String(error), url);
+      this.reportFailure(failure);
+      throw new LoadURLError(this.lastFailure?.failure ?? failure);
+    } finally {
+      this.appNavigation = null;
+    }
+    await this.refreshTitle();
+  }
+
+  currentUrl(): string {
+    return this.url;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  reload(): void {
+    void this.page().then(async (page) => {
+      this.appNavigation = withoutFragment(this.url);
+      await page.reload({ waitUntil: 'load', timeout: 0 });
+    }).catch(() => undefined);
+  }
+
+  stop(): void {
+    void this.ready.then(() => this.session?.send('Page.stopLoading')).catch(() => undefined);
+  }
+
+  async executeJavaScript(code: string, userGesture: boolean): Promise<unknown> {
+    await this.page();
+    const session = this.session;
+    if (!session) throw new Error('Object has been destroyed');
+    const result = await session.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture, replMode: false });
+    if (result.exceptionDetails) throw scriptError(result.exceptionDetails);
+    return (result.result as RemoteObject).value;
+  }
+
+  deliver(channel: string, args: unknown[]): void {
+    void this.ready.then(() => {
+      if (this.bridgeContext !== null) this.toBridge(this.bridgeContext, { t: 'message', channel, args });
+    });
+  }
+
+  private async cdp(): Promise<CDPSession> {
+    await this.page();
+    if (!this.session) throw new Error('Object has been destroyed');
+    return this.session;
+  }
+
+  async printToPDF(options: Electron.PrintToPDFOptions): Promise<Buffer> {
+    const session = await this.cdp();
+    const size = options.pageSize;
+    const [paperWidth, paperHeight] = typeof size === 'string' ? (PAPER_INCHES[size] ?? [8.5, 11]) : size ? [size.width, size.height] : [8.5, 11];
+    const margins = options.margins;
+    const result = await session.send('Page.printToPDF', {
+      landscape: options.landscape ?? false,
+      displayHeaderFooter: options.displayHeaderFooter ?? false,
+      printBackground: options.printBackground ?? false,
+      scale: options.scale ?? 1,
+      paperWidth,
+      paperHeight,
+      ...(margins?.top !== undefined ? { marginTop: margins.top } : {}),
+      ...(margins?.bottom !== undefined ? { marginBottom: margins.bottom } : {}),
+      ...(margins?.left !== undefined ? { marginLeft: margins.left } : {}),
+      ...(margins?.right !== undefined ? { marginRight: margins.right } : {}),
+      ...(options.pageRanges ? { pageRanges: options.pageRanges } : {}),
+      ...(options.headerTemplate !== undefined ? { headerTemplate: options.headerTemplate } : {}),
+      ...(options.footerTemplate !== undefined ? { footerTemplate: options.footerTemplate } : {}),
+      preferCSSPageSize: options.preferCSSPageSize ?? false,
+      generateTaggedPDF: options.generateTaggedPDF ?? false,
+      generateDocumentOutline: options.generateDocumentOutline ?? false,
+    });
+    return Buffer.from(result.data, 'base64');
+  }
+
+  async capturePage(): Promise<ShellImage> {
+    const session = await this.cdp();
+    const shot = await session.send('Page.captureScreenshot', { format: 'png' });
+    return StandInImage.decode(Buffer.from(shot.data, 'base64'));
+  }
+
+  resize(width: number, height: number): void {
+    void this.page()
+      .then((page) => page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) }))
+      .catch(() => undefined);
+  }
+
+  focus(): void {
+    void this.page()
+      .then((page) => page.bringToFront())
+      .catch(() => undefined);
+  }
+
+  async dispatchKey(input: Electron.Input): Promise<void> {
+    const page = await this.page();
+    const modifiers = [input.meta && 'Meta', input.control && 'Control', input.alt && 'Alt', input.shift && 'Shift'].filter(
+      (name): name is string => typeof name === 'string',
+    );
+    await page.keyboard.press([...modifiers, input.code || input.key].join('+'));
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const page = this.pageRef;
+    if (!page) return;
+    this.source.unregister(page);
+    await this.session?.detach().catch(() => undefined);
+    await page.close().catch(() => undefined);
+  }
+}
