@@ -210,7 +210,7 @@ describe('WorkflowHistoryBridge', () => {
     assert.equal(timeline.currentIndex, 2);
   });
 
-  test('bounded depth, no step for a change that changed nothing, nothing runs while busy', () => {
+  test('bounded depth, no step for a change that changed nothing, undo and redo wait while busy', () => {
     const store = makeStore();
     let text = '';
     let busy = false;
@@ -225,14 +225,37 @@ describe('WorkflowHistoryBridge', () => {
     assert.equal(history.undoDepth, 3);
     assert.deepEqual(history.record(WORKFLOW_ACTION.TEXT_LANE_SET, () => undefined), { ran: true, value: undefined, recorded: false });
     busy = true;
-    let ran = false;
-    assert.deepEqual(history.record(WORKFLOW_ACTION.TEXT_LANE_SET, () => (ran = true)), { ran: false, error: 'busy' });
-    assert.equal(ran, false);
     assert.deepEqual(history.undo(), { ok: false, error: 'busy' });
+    assert.deepEqual(history.redo(), { ok: false, error: 'busy' });
     assert.equal(text, 't5');
+    assert.deepEqual(toasts, ['Workflow busy — try again when the paste finishes', 'Workflow busy — try again when the paste finishes']);
     busy = false;
     while (history.undo().ok);
-    assert.equal(text, 't2');
+    assert.equal(text, 't2', 'the depth bound keeps the last three steps');
     assert.ok(toasts.includes('Nothing to undo'));
+  });
+
+  test('a snap added while a delivery runs is recorded, and undone once the delivery ends', () => {
+    const store = makeStore();
+    let delivering = false;
+    const toasts: string[] = [];
+    const history = new WorkflowHistoryBridge({
+      clock,
+      host: { getTextLane: () => '', setTextLane: () => undefined, getStore: () => store, isBusy: () => delivering },
+      onToast: (message) => toasts.push(message),
+    });
+    history.record(WORKFLOW_ACTION.VISUAL_SNAP_ADDED, () => store.add(source('a.png', 'A'), { copy: true }));
+
+    delivering = true;
+    const during = history.record(WORKFLOW_ACTION.VISUAL_SNAP_ADDED, () => store.add(source('b.png', 'B'), { copy: true }));
+    assert.deepEqual(during, { ran: true, value: 'added', recorded: true });
+    assert.equal(store.count, 2);
+    assert.deepEqual(toasts, [], 'an add during a delivery is no busy refusal');
+    assert.deepEqual(history.undo(), { ok: false, error: 'busy' });
+    assert.equal(store.count, 2);
+
+    delivering = false;
+    assert.equal(history.undo().ok, true);
+    assert.deepEqual(store.getEntries().map((entry) => fs.readFileSync(entry.path, 'utf8')), ['A']);
   });
 });

@@ -61,7 +61,10 @@ export interface WorkflowLaneHost {
   setTextLane(text: string): void;
   getStore(): { getEntries(): readonly VisualPacketEntry[]; restoreEntries(entries: readonly VisualPacketEntry[]): void } | null;
   getPacketId?(): string | null;
-  /** True while the lanes must not change under the user (a delivery runs, a session records). */
+  /**
+   * True while undo and redo must wait (a delivery runs, a session records). Changes recorded
+   * meanwhile still run and become steps: a snap added during a paste is kept and undoable later.
+   */
   isBusy?(): boolean;
 }
 
@@ -74,7 +77,11 @@ export interface WorkflowHistoryOptions {
   readonly onToast?: (message: string) => void;
 }
 
-export type RecordOutcome<T> = { readonly ran: true; readonly value: T; readonly recorded: boolean } | { readonly ran: false; readonly error: 'busy' };
+export interface RecordOutcome<T> {
+  readonly ran: true;
+  readonly value: T;
+  readonly recorded: boolean;
+}
 
 export type HistoryApplyResult =
   | { readonly ok: true; readonly direction: 'undo' | 'redo'; readonly action: string; readonly snapshot: LaneSnapshot }
@@ -141,13 +148,10 @@ export class WorkflowHistoryBridge {
 
   /**
    * Runs `change` as one step: the lanes before and after become an undoable step (none when nothing
-   * changed). While busy the change does not run. A change that throws leaves no step.
+   * changed). Busy blocks only undo and redo, never a change: refusing it would drop what the user
+   * just did (a snap taken while a paste runs). A change that throws leaves no step.
    */
   record<T>(action: WorkflowStep['action'], change: () => T, meta: Readonly<Record<string, unknown>> = {}): RecordOutcome<T> {
-    if (this.isBusy()) {
-      this.toast(WORKFLOW_TOAST.BUSY);
-      return { ran: false, error: 'busy' };
-    }
     const before = this.captureSnapshot();
     const value = change();
     const after = this.captureSnapshot();
