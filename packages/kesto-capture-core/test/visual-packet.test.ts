@@ -162,10 +162,14 @@ describe('paste checks', () => {
     }
   });
 
-  test('a packet the store accepted pastes as images', () => {
+  test('a full packet pastes as images; a larger store above the threshold escalates to one PDF', () => {
     assert.equal(resolveExportArtifact(MAX_VISUAL_PACKET), 'image-stack');
-    assert.equal(resolveExportArtifact(MAX_VISUAL_PACKET + 1), 'tactical-pdf');
     assert.equal(resolveExportArtifact(4, 3), 'tactical-pdf');
+    const large = new VisualPayloadStore({ tempRoot: path.join(dir, 'tmp'), clock, logger: silentLogger, maxCapacity: MAX_VISUAL_PACKET + 2 });
+    for (let i = 0; i <= MAX_VISUAL_PACKET; i++) large.add(source(`l${i}.png`));
+    const paths = large.getOrderedPaths();
+    assert.doesNotThrow(() => assertPasteIntegrity(large, paths));
+    assert.equal(resolveExportArtifact(paths.length), 'tactical-pdf');
   });
 
   test('a new session in replace mode ends the packet; append keeps it', () => {

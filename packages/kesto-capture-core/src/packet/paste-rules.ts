@@ -5,7 +5,8 @@ export type ExportArtifact = 'image-stack' | 'tactical-pdf';
 
 /**
  * Up to this many snaps paste as separate images; more go as one compacted PDF. Equal to the
- * packet's capacity, so a packet the store accepted always pastes as images.
+ * packet's capacity: a full packet of ten still pastes as ten attachments, as ⌘⇧V promises, and the
+ * PDF road is taken by stores built with a larger capacity.
  */
 export const EXPORT_IMAGE_STACK_MAX = MAX_VISUAL_PACKET;
 
