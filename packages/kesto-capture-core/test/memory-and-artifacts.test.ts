@@ -160,15 +160,22 @@ describe('artifacts and the day', () => {
     writeDailyArtifactSidecar(sidecarPathForDay(dir, dayKey), sidecar);
     assert.equal((JSON.parse(fs.readFileSync(sidecarPathForDay(dir, dayKey), 'utf8')) as { generationId: string }).generationId, 'g1');
 
-    const dayStore = new OperationalDayStore(dir, { clock, logger: silentLogger });
-    dayStore.recordInstall({ textLane: 'kept', screenshots: [{ sourcePath: file('k.png') }] });
-    const uncovered = dayStore.listDayKeys()[0]!;
+    // The PDF was generated before the day's last capture: that capture is in no PDF yet.
     fs.mkdirSync(path.dirname(pdfPath), { recursive: true });
     fs.writeFileSync(pdfPath, '%PDF');
+    const dayStore = new OperationalDayStore(dir, { clock, logger: silentLogger });
+    const late = dayStore.recordInstall({ textLane: 'after the generation', screenshots: [{ sourcePath: file('k.png') }] });
     clock.advance(10 * 24 * 3600 * 1000);
     dayStore.recordInstall({ textLane: 'later' });
+    const early = runCompactionEviction({ userDataRoot: dir, clock, logger: silentLogger });
+    assert.deepEqual([early.evictedDays, early.keptDays], [[], [dayKey]], 'a capture the PDF does not hold keeps its day');
+    assert.ok(fs.existsSync(late.screenshots[0]!.storedPath));
+
+    const regenerated = buildTodayChronology({ refDate: now, installs: dayStore.listInstallsForDay(now) });
+    writeDailyArtifactSidecar(sidecarPathForDay(dir, dayKey), buildDailyArtifactSidecar({ entries: regenerated, dayKey, generatedAt: clock.now(), pdfPath, pdfSha256: 'cd', generationId: 'g2', summary: summarizeTodayChronology(regenerated), userDataRoot: dir }));
     const report = runCompactionEviction({ userDataRoot: dir, clock, logger: silentLogger });
-    assert.deepEqual(report.evictedDays, [uncovered], 'the day with its PDF goes');
+    assert.deepEqual(report.evictedDays, [dayKey], 'the day whose PDF holds every capture goes');
+    assert.equal(fs.existsSync(late.screenshots[0]!.storedPath), false);
     assert.ok(fs.existsSync(pdfPath), 'the PDF itself is kept');
     fs.writeFileSync(path.join(dir, 'operational-day', '2026-05-01.json'), '{}');
     assert.deepEqual(runCompactionEviction({ userDataRoot: dir, clock, logger: silentLogger }).keptDays, ['2026-05-01']);

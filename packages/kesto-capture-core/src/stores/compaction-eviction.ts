@@ -1,7 +1,8 @@
 /**
- * Eviction after the daily artifact: a past day's stored captures go once that day has its daily
- * PDF and is older than the retention, so nothing leaves before it was reconstructed; released
- * delay-lane copies go after a grace period. PDFs and sidecars themselves are kept.
+ * Eviction after the daily artifact: a past day's stored captures go once that day's daily PDF holds
+ * every one of them (its sidecar lists them) and the day is older than the retention, so nothing
+ * leaves before it was reconstructed; released delay-lane copies go after a grace period. PDFs and
+ * sidecars themselves are kept.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -9,6 +10,8 @@ import type { Clock } from '../clock.ts';
 import { systemClock } from '../clock.ts';
 import { dayKeyStart } from '../day/day-key.ts';
 import { DAILY_ARTIFACTS_DIR, formatTodayArtifactFilename } from '../day/today-chronology.ts';
+import { readJsonFileSync } from '../io/atomic-file.ts';
+import { DAILY_SIDECAR_FORMAT, sidecarPathForDay } from '../io/daily-artifact-files.ts';
 import type { CoreLogger } from '../log.ts';
 import { consoleLogger } from '../log.ts';
 import { DelayLaneStore } from './delay-lane-store.ts';
@@ -25,6 +28,32 @@ export interface CompactionEvictionReport {
   readonly keptDays: readonly string[];
   readonly prunedDelayFolders: number;
   readonly errors: readonly string[];
+}
+
+/** The capture ids the day's sidecar says its PDF holds; null without a readable sidecar of that day. */
+function installIdsInDailyArtifact(root: string, dayKey: string): Set<string> | null {
+  const read = readJsonFileSync(sidecarPathForDay(root, dayKey));
+  if (read.kind !== 'ok' || typeof read.value !== 'object' || read.value === null) return null;
+  const sidecar = read.value as Record<string, unknown>;
+  if (sidecar['format'] !== DAILY_SIDECAR_FORMAT || sidecar['dayKey'] !== dayKey || !Array.isArray(sidecar['entries'])) return null;
+  const ids = new Set<string>();
+  for (const entry of sidecar['entries'] as unknown[]) {
+    const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+    if (record['kind'] === 'install' && typeof record['id'] === 'string') ids.add(record['id']);
+  }
+  return ids;
+}
+
+/**
+ * Whether the day's PDF reconstructs everything the day store holds for it. A capture recorded after
+ * the day's last generation is not in the PDF, and a day document that could not be read cleanly
+ * may name copies nobody has seen: both keep the day.
+ */
+function dayIsCovered(root: string, dayStore: OperationalDayStore, dayKey: string, start: number): boolean {
+  if (!fs.existsSync(path.join(root, ...DAILY_ARTIFACTS_DIR.split('/'), formatTodayArtifactFilename(dayKey)))) return false;
+  const inPdf = installIdsInDailyArtifact(root, dayKey);
+  if (inPdf === null || dayStore.openState(start) !== 'ok') return false;
+  return dayStore.listInstallsForDay(start).every((install) => inPdf.has(install.id));
 }
 
 export function runCompactionEviction(input: {
@@ -46,8 +75,7 @@ export function runCompactionEviction(input: {
   for (const dayKey of dayStore.listDayKeys()) {
     const start = dayKeyStart(dayKey);
     if (start === null || now - start < retainMs) continue;
-    const covered = fs.existsSync(path.join(root, ...DAILY_ARTIFACTS_DIR.split('/'), formatTodayArtifactFilename(dayKey)));
-    if (!covered) {
+    if (!dayIsCovered(root, dayStore, dayKey, start)) {
       keptDays.push(dayKey);
       continue;
     }
