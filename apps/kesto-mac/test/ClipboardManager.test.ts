@@ -79,6 +79,38 @@ describe('ClipboardManager', () => {
     assert.equal(clock.pendingCount(), 0);
   });
 
+  test('roads that overlap before either restore is armed give back the record saved first', () => {
+    const { seam, clock, make } = setup();
+    // Delayed: an install paste saves while the packet is on the pasteboard, and restores last.
+    const kit = make();
+    const install = make();
+    seam.clipboard.writeText('private user text');
+    kit.save();
+    seam.clipboard.writeText('packet');
+    install.save();
+    seam.clipboard.writeText('+ install');
+    kit.restore(800);
+    clock.advance(100);
+    install.restore(750);
+    clock.advance(749);
+    assert.equal(seam.clipboard.readText(), '+ install', 'nothing lands inside the later paste window');
+    clock.advance(1);
+    assert.equal(seam.clipboard.readText(), 'private user text');
+    assert.equal(clock.pendingCount(), 0);
+
+    // Immediate: the first road's write fails while the second road's restore waits.
+    seam.clipboard.writeText('user again');
+    kit.save();
+    seam.clipboard.writeText('packet');
+    install.save();
+    seam.clipboard.writeText('+ install');
+    install.restore(750);
+    kit.restore(0);
+    assert.equal(seam.clipboard.readText(), '+ install', 'no write inside the waiting paste window');
+    clock.advance(750);
+    assert.equal(seam.clipboard.readText(), 'user again');
+  });
+
   test('flush runs a waiting restore at once', () => {
     const { seam, slot, make } = setup();
     const manager = make();

@@ -6,6 +6,9 @@
  * would make that save capture Kesto's own payload, and the waiting restore would then land in the
  * middle of the next paste. So the whole app shares one pending restore: a save while a restore
  * waits cancels that timer and takes over its record, which is still the user's own clipboard.
+ * Two roads can also overlap before either restore is armed (an install paste while a packet is on
+ * the pasteboard): then the record saved first is the user's, and the restore that lands last
+ * writes it.
  */
 import type { Clock, TimerHandle } from '@ostrel/kesto-capture-core';
 import type { ShellClipboard, ShellClipboardData, ShellImages } from '../platform/desktop-platform.ts';
@@ -21,8 +24,13 @@ export interface SavedClipboard {
 export type ClipboardSlice = Pick<ShellClipboard, 'readText' | 'readHTML' | 'readImage' | 'writeText' | 'write'>;
 export type ImageSlice = Pick<ShellImages, 'createFromBuffer'>;
 
-interface PendingRestore {
+/** A saved record and when it was saved, in the app-wide order of saves. */
+export interface HeldRecord {
   readonly record: SavedClipboard;
+  readonly seq: number;
+}
+
+interface PendingRestore extends HeldRecord {
   readonly clock: Clock;
   readonly timer: TimerHandle;
   readonly write: (record: SavedClipboard) => void;
@@ -31,29 +39,54 @@ interface PendingRestore {
 /** The one pending restore of the app, shared by every manager. */
 export class ClipboardRestoreSlot {
   private pending: PendingRestore | null = null;
+  private saves = 0;
 
   hasPending(): boolean {
     return this.pending !== null;
   }
 
+  /** Numbers a fresh save; a lower number was saved earlier. */
+  nextSaveSeq(): number {
+    return ++this.saves;
+  }
+
   /** Cancels the waiting restore and hands its record over (nothing when none waits). */
-  takeOver(): SavedClipboard | null {
+  takeOver(): HeldRecord | null {
     const pending = this.pending;
     if (!pending) return null;
     this.pending = null;
     pending.clock.clearTimeout(pending.timer);
-    return pending.record;
+    return { record: pending.record, seq: pending.seq };
   }
 
-  /** Arms the restore; one that still waits is replaced (both hold the user's clipboard). */
-  schedule(record: SavedClipboard, delayMs: number, clock: Clock, write: (record: SavedClipboard) => void): void {
-    this.takeOver();
+  /**
+   * Arms the restore. One that still waits belongs to a road that overlapped this one: of the two
+   * records the one saved first is the user's (the later save may have read the other road's
+   * payload), and it is written when this later restore is due.
+   */
+  schedule(held: HeldRecord, delayMs: number, clock: Clock, write: (record: SavedClipboard) => void): void {
+    const waiting = this.takeOver();
+    const keep = waiting !== null && waiting.seq < held.seq ? waiting : held;
     const timer = clock.setTimeout(() => {
-      if (this.pending?.timer !== timer) return;
+      const due = this.pending;
+      if (due?.timer !== timer) return;
       this.pending = null;
-      write(record);
+      // The record may have been replaced by an earlier save that joined this restore.
+      write(due.record);
     }, delayMs);
-    this.pending = { record, clock, timer, write };
+    this.pending = { ...keep, clock, timer, write };
+  }
+
+  /**
+   * An immediate restore while another road's restore waits joins that one instead of writing now
+   * (writing inside its paste window could be pasted): the earlier-saved record lands at its time.
+   * Answers false when nothing waits and the caller writes at once.
+   */
+  joinPending(held: HeldRecord): boolean {
+    const pending = this.pending;
+    if (!pending) return false;
+    if (held.seq < pending.seq) this.pending = { ...pending, record: held.record, seq: held.seq };
+    return true;
   }
 
   /** Runs a waiting restore at once (quit must not lose the user's clipboard). */
@@ -86,7 +119,7 @@ export function readClipboardRecord(clipboard: ClipboardSlice): SavedClipboard {
 }
 
 export class ClipboardManager {
-  private saved: SavedClipboard | null = null;
+  private saved: HeldRecord | null = null;
   private readonly clipboard: ClipboardSlice;
   private readonly images: ImageSlice;
   private readonly clock: Clock;
@@ -107,7 +140,7 @@ export class ClipboardManager {
       return;
     }
     try {
-      this.saved = readClipboardRecord(this.clipboard);
+      this.saved = { record: readClipboardRecord(this.clipboard), seq: this.restoreSlot.nextSaveSeq() };
     } catch {
       this.saved = null;
     }
@@ -128,14 +161,15 @@ export class ClipboardManager {
 
   /** Puts the saved record back, at once or after `delayMs`; the record is consumed either way. */
   restore(delayMs = 0): void {
-    const record = this.saved;
+    const held = this.saved;
     this.saved = null;
-    if (!record) return;
+    if (!held) return;
     if (delayMs > 0) {
-      this.restoreSlot.schedule(record, delayMs, this.clock, (r) => this.writeRecord(r));
+      this.restoreSlot.schedule(held, delayMs, this.clock, (r) => this.writeRecord(r));
       return;
     }
-    this.writeRecord(record);
+    if (this.restoreSlot.joinPending(held)) return;
+    this.writeRecord(held.record);
   }
 
   private writeRecord(record: SavedClipboard): void {
