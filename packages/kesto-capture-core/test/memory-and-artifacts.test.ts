@@ -152,6 +152,9 @@ describe('artifacts and the day', () => {
     assert.equal(formatTodayArtifactFilename(dayKey), '2026-05-18-kesto-artifact.pdf');
     const html = buildTodayArtifactHtml({ entries, generatedAt: now, dayKey });
     assert.ok(html.includes('data:image/png;base64,'), 'images are read fresh from disk');
+    const linked = buildTodayArtifactHtml({ entries: [{ ...entries[0]!, returnLinks: ['javascript:alert(1)', 'https://pro.example/VIDEO_ID?t=83'] }], generatedAt: now, dayKey });
+    assert.equal(linked.includes('href="javascript:'), false, 'a stored link that is no web address is shown as text only');
+    assert.ok(linked.includes('<a href="https://pro.example/VIDEO_ID?t=83">'));
 
     const summary = summarizeTodayChronology(entries);
     const pdfPath = path.join(dir, 'artifacts', 'daily', formatTodayArtifactFilename(dayKey));

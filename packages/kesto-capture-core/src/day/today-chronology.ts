@@ -115,6 +115,16 @@ function clock(at: number): string {
 }
 
 /** The daily document's HTML; images come from `resolveImageSrc` (the empty text leaves them blank). */
+/** Only web addresses become links: the stored links come from files and texts, not from us. */
+function isWebLink(text: string): boolean {
+  try {
+    const protocol = new URL(text).protocol;
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
 export function renderTodayArtifactHtml(input: {
   readonly entries: readonly TodayChronologyEntry[];
   readonly generatedAt?: number | Date;
@@ -135,7 +145,7 @@ export function renderTodayArtifactHtml(input: {
         return `<img src="${escapeHtml(src)}" alt="Snap ${shot.order}">`;
       })
       .join('');
-    const links = entry.returnLinks.map((link) => `<a href="${escapeHtml(link)}">${escapeHtml(link)}</a>`).join(' ');
+    const links = entry.returnLinks.map((link) => (isWebLink(link) ? `<a href="${escapeHtml(link)}">${escapeHtml(link)}</a>` : escapeHtml(link))).join(' ');
     const text = entry.textLane.trim() === '' ? '' : `<pre>${escapeHtml(entry.textLane.trim())}</pre>`;
     return `<section class="entry entry-${entry.kind}"><h2>${escapeHtml(clock(entry.at))} · ${escapeHtml(entry.label)} · ${entry.screenshots.length} snap(s)</h2>${text}${images}${links === '' ? '' : `<p class="links">${links}</p>`}</section>`;
   });
