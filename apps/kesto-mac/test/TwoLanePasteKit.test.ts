@@ -125,4 +125,22 @@ describe('races replayed on the fake clock', () => {
     await clock.advanceAsync(1_000);
     assert.equal(standIn.clipboard.readText(), 'user text');
   });
+
+  test('quitting after the write but before the ⌘V gives the clipboard back at once and sends no keystroke', async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const { standIn, clock, kit, snaps } = setup(world, t);
+    kit.addImage(snaps[0]!, { copy: true });
+    const paste = kit.handlePasteVisual();
+    await driveUntil(clock, () => world.pasteboard() !== null);
+    await until(() => clock.pendingCount() > 0); // the 150 ms settle before the ⌘V
+    standIn.clipboard.writeText('packet on the pasteboard');
+    kit.dispose();
+    assert.equal(standIn.clipboard.readText(), 'user text');
+    await clock.advanceAsync(1_000);
+    const result = await paste;
+    assert.equal(result.error, 'delivery_cancelled');
+    assert.ok(!world.osaScripts().some((script) => script.includes('keystroke')));
+    assert.equal(standIn.clipboard.readText(), 'user text');
+  });
 });

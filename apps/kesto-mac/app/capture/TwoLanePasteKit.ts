@@ -157,6 +157,8 @@ export class TwoLanePasteKit {
   private checkpointTimer: TimerHandle | null = null;
   private staleCleared = false;
   private deferredClear: { readonly skipHistory: boolean } | null = null;
+  /** Aborted by `dispose`: a delivery that has not sent its ⌘V gives the user's clipboard back at once. */
+  private deliveryAbort: AbortController | null = null;
   private disposed = false;
   private readonly options: TwoLanePasteKitOptions;
   private readonly clock: Clock;
@@ -374,6 +376,7 @@ export class TwoLanePasteKit {
       return result;
     } finally {
       this.visualDeliveryInProgress = false;
+      this.deliveryAbort = null;
       this.runDeferredClear();
     }
   }
@@ -424,10 +427,12 @@ export class TwoLanePasteKit {
     if (host.host) log.dev(`${host.strategy} (${host.hostKind ?? 'host'}: ${host.host})`, host.tabUrl ?? host.app);
 
     const roots = [this.store.folder, ...(this.options.pasteRoots?.() ?? [])].filter((root): root is string => typeof root === 'string' && root !== '');
+    const abort = new AbortController();
+    this.deliveryAbort = abort;
     const delivery: VisualDeliveryResult = await deliverVisualPayload(
       paths,
       this.permissionService,
-      { strategy: host.strategy, saveRestore: this.clipboard, webChatHost: host.host, hostKind: host.hostKind },
+      { strategy: host.strategy, saveRestore: this.clipboard, webChatHost: host.host, hostKind: host.hostKind, signal: abort.signal },
       {
         platform: this.options.platform.platform,
         clipboard: this.options.platform.clipboard,
@@ -628,8 +633,10 @@ export class TwoLanePasteKit {
 
   dispose(): void {
     if (this.disposed) return;
-    // The user's clipboard comes back before anything is deleted.
+    // The user's clipboard comes back before anything is deleted: a waiting restore runs now, and a
+    // delivery still before its ⌘V puts the clipboard back and stops.
     this.clipboard.restoreSlot.flush();
+    this.deliveryAbort?.abort();
     this.disposed = true;
     this.clock.clearTimeout(this.checkpointTimer);
     this.checkpointTimer = null;

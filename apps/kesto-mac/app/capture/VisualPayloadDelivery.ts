@@ -36,6 +36,29 @@ export interface DeliveryOptions {
   readonly saveRestore?: ClipboardManager;
   readonly webChatHost?: string | null;
   readonly hostKind?: string | null;
+  /**
+   * Aborted when the owner goes away (quit). Before a ⌘V is on its way the user's clipboard comes
+   * back at once, inside the abort, and the delivery stops; a ⌘V already sent keeps its own restore.
+   */
+  readonly signal?: AbortSignal;
+}
+
+/** Puts the user's clipboard back at once if the delivery is aborted while armed. */
+function abortRestore(signal: AbortSignal | undefined, clipboard: ClipboardManager | undefined): { arm(): void; disarm(): void } {
+  const onAbort = (): void => clipboard?.restore(0);
+  return {
+    arm: () => signal?.addEventListener('abort', onAbort),
+    disarm: () => signal?.removeEventListener('abort', onAbort),
+  };
+}
+
+/** Read through a call: the signal changes while the delivery awaits. */
+function aborted(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}
+
+function cancelled(strategy: string, imageCount: number): VisualDeliveryResult {
+  return { ok: false, mode: 'visual-cancelled', error: 'delivery_cancelled', strategy, imageCount, pasteEventCount: 0 };
 }
 
 export interface SequentialFailure {
@@ -110,15 +133,28 @@ export async function deliverFinderCopy(
   const timings = timingsOf(ctx);
   const clipboard = options.saveRestore;
   clipboard?.save();
-  await wait(ctx.clock, timings.preSettleMs);
-  const write = await writeVisualPayloadClipboard(imagePaths, { strategy }, ctx).catch(
-    (error: unknown): ClipboardWriteResult => ({ ok: false, mode: 'visual-failed', error: errorMessage(error), strategy }),
-  );
-  if (!write.ok) {
-    clipboard?.restore(0);
-    return { ...write, imageCount: write.imageCount ?? imagePaths.length };
+  const onAbort = abortRestore(options.signal, clipboard);
+  onAbort.arm();
+  let write: ClipboardWriteResult;
+  try {
+    await wait(ctx.clock, timings.preSettleMs);
+    if (aborted(options.signal)) return cancelled(strategy, imagePaths.length);
+    // A restore during the write would be overwritten by it: an abort meanwhile is handled after it.
+    onAbort.disarm();
+    write = await writeVisualPayloadClipboard(imagePaths, { strategy }, ctx).catch(
+      (error: unknown): ClipboardWriteResult => ({ ok: false, mode: 'visual-failed', error: errorMessage(error), strategy }),
+    );
+    if (!write.ok || aborted(options.signal)) {
+      clipboard?.restore(0);
+      if (write.ok) return cancelled(strategy, write.imageCount ?? imagePaths.length);
+      return { ...write, imageCount: write.imageCount ?? imagePaths.length };
+    }
+    onAbort.arm();
+    await wait(ctx.clock, timings.clipboardSettleMs);
+    if (aborted(options.signal)) return cancelled(strategy, write.imageCount ?? imagePaths.length);
+  } finally {
+    onAbort.disarm();
   }
-  await wait(ctx.clock, timings.clipboardSettleMs);
   const imageCount = write.imageCount ?? imagePaths.length;
   const host = { webChatHost: options.webChatHost ?? null, hostKind: options.hostKind ?? null };
   if (!hasAccessibilityTrust(permissionService)) {
@@ -183,19 +219,31 @@ export async function deliverSequentialFiles(
   const outcomes: PasteOutcome[] = [];
   const failures: SequentialFailure[] = [];
   let pastedCount = 0;
+  const onAbort = abortRestore(options.signal, clipboard);
+  onAbort.arm();
   try {
     await wait(ctx.clock, timings.preSettleMs);
     for (const [index, path] of imagePaths.entries()) {
+      if (aborted(options.signal)) return { ...cancelled('sequential-files', imageCount), pastedCount, pasteEventCount: outcomes.length };
       const last = index === imagePaths.length - 1;
+      onAbort.disarm();
       const write = await writeVisualPayloadClipboard([path], { strategy: 'finder-copy' }, ctx).catch(
         (error: unknown): ClipboardWriteResult => ({ ok: false, mode: 'visual-failed', error: errorMessage(error) }),
       );
+      if (aborted(options.signal)) {
+        clipboard?.restore(0);
+        return { ...cancelled('sequential-files', imageCount), pastedCount, pasteEventCount: outcomes.length };
+      }
+      onAbort.arm();
       if (!write.ok) {
         failures.push({ index, path, error: write.error ?? 'native_write_failed' });
         continue;
       }
       await wait(ctx.clock, timings.clipboardSettleMs);
+      if (aborted(options.signal)) return { ...cancelled('sequential-files', imageCount), pastedCount, pasteEventCount: outcomes.length };
+      onAbort.disarm();
       const outcome = await sendPasteKeystroke(permissionService, ctx);
+      onAbort.arm();
       outcomes.push(outcome);
       if (outcome === 'pasted') pastedCount += 1;
       else failures.push({ index, path, error: outcome });
@@ -205,6 +253,8 @@ export async function deliverSequentialFiles(
       }
     }
   } finally {
+    onAbort.disarm();
+    // After an abort the record is already back (and consumed): this does nothing.
     clipboard?.restore(VISUAL_RESTORE_DELAY_MS);
   }
   return {
