@@ -6,12 +6,12 @@ import { FakeClock } from '@kesto/test-support';
 import { createDesktopStandIn } from '@kesto/desktop-standin';
 import { createSnapStackRuntime, WORKFLOW_REDO_ACCELERATOR_MAC, WORKFLOW_UNDO_ACCELERATOR_MAC, type LaneSnapshot } from '@ostrel/kesto-capture-core';
 import { ClipboardRestoreSlot } from '../app/capture/ClipboardManager.ts';
-import { CLEAR_VISUAL_ACCELERATOR, PASTE_VISUAL_ACCELERATOR, TwoLanePasteKit, type KitResult } from '../app/capture/TwoLanePasteKit.ts';
+import { CLEAR_VISUAL_ACCELERATOR, PASTE_VISUAL_ACCELERATOR, TwoLanePasteKit, type KitResult, type TwoLanePasteKitOptions } from '../app/capture/TwoLanePasteKit.ts';
 import { createPasteWorld, driveUntil, until, writeSnaps, type PasteWorld } from './paste-test-support.ts';
 
 const KEYSTROKE = 'tell application "System Events" to keystroke "v" using command down';
 
-function setup(world: PasteWorld, t: { after(fn: () => unknown): void }) {
+function setup(world: PasteWorld, t: { after(fn: () => unknown): void }, extra: Partial<TwoLanePasteKitOptions> = {}) {
   const standIn = createDesktopStandIn({ renderer: 'none', root: join(world.dir, 'standin') });
   t.after(() => standIn.dispose());
   const clock = new FakeClock();
@@ -28,6 +28,7 @@ function setup(world: PasteWorld, t: { after(fn: () => unknown): void }) {
     isProductionRuntime: () => false,
     onVisualPaste: (result) => pastes.push(result),
     onOperationalCheckpoint: (snapshot: LaneSnapshot, record) => checkpoints.push({ reason: record.reason, count: snapshot.entries.length }),
+    ...extra,
   });
   t.after(() => kit.dispose());
   world.setOsaTable([{ pattern: 'frontmost', stdout: 'Cursor' }]);
@@ -142,5 +143,23 @@ describe('races replayed on the fake clock', () => {
     assert.equal(result.error, 'delivery_cancelled');
     assert.ok(!world.osaScripts().some((script) => script.includes('keystroke')));
     assert.equal(standIn.clipboard.readText(), 'user text');
+  });
+
+  test('a failing before-paste callback still pastes; a RELOAD deferred with a skipHistory clear stays undoable', async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const { clock, kit, pastes, snaps } = setup(world, t, { onBeforeVisualPaste: () => Promise.reject(new Error('window gone')) });
+    kit.addImage(snaps[0]!, { copy: true });
+    kit.addImage(snaps[1]!, { copy: true });
+    const copies = kit.store.getOrderedPaths();
+    void kit.handlePasteVisual();
+    await until(() => clock.pendingCount() > 0);
+    kit.clearVisualPacket();
+    kit.clearVisualPacket({ skipHistory: true });
+    await driveUntil(clock, () => pastes.length > 0);
+    assert.equal(pastes[0]!.ok, true, JSON.stringify(pastes[0]));
+    assert.equal(kit.store.count, 0);
+    assert.equal(kit.workflowHistory.undo().ok, true);
+    assert.deepEqual(kit.store.getOrderedPaths(), copies);
   });
 });

@@ -414,7 +414,14 @@ export class TwoLanePasteKit {
       exportArtifact,
       entries: this.store.getEntries().map((entry) => ({ order: entry.order, createdAt: entry.createdAt })),
     });
-    if (this.options.onBeforeVisualPaste) await this.options.onBeforeVisualPaste();
+    if (this.options.onBeforeVisualPaste) {
+      // A status callback that fails must not cost the user the paste.
+      try {
+        await this.options.onBeforeVisualPaste();
+      } catch (error) {
+        log.warn('callback failed:', errorMessage(error));
+      }
+    }
 
     if (exportArtifact === 'tactical-pdf') return this.escalateToPdf(paths.length);
 
@@ -504,7 +511,8 @@ export class TwoLanePasteKit {
     const cleared = this.store.count;
     if (this.visualDeliveryInProgress) {
       // Clearing now would empty the pasteboard between the write and the ⌘V; it runs when the delivery ends.
-      this.deferredClear = { skipHistory: options.skipHistory === true || this.deferredClear?.skipHistory === true };
+      // One clear runs; it stays undoable when any of the presses asked for a history step.
+      this.deferredClear = { skipHistory: options.skipHistory === true && (this.deferredClear?.skipHistory ?? true) };
       return { ok: true, cleared, status: RELOAD_STATUS };
     }
     this.runClear(options.skipHistory === true);
