@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CaptureError } from '../app/capture/capture-error.ts';
 import { captureVisibleDesktopToPng } from '../app/capture/NativeVisibleDesktopCapture.ts';
@@ -32,6 +33,15 @@ async function failure(cmd: string, options: { timeoutMs?: number } = {}): Promi
     return error;
   }
   assert.fail('the capture should fail');
+}
+
+function parseFailure(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return '';
 }
 
 const OK_LINE = JSON.stringify({ ok: true, displayId: 69733382, displayIndex: 2, bounds: '1440,0,1920,1080', bytes: 2048, method: 'screen-capture-kit-display' });
@@ -89,8 +99,9 @@ describe('captureVisibleDesktopToPng', () => {
     assert.equal((await failure(helper('silent-0', { exit: 0 }))).message, 'NATIVE_CAPTURE_EMPTY');
     const silentFailure = await failure(helper('silent-1', { exit: 1, stderr: 'dyld: missing symbol' }));
     assert.match(silentFailure.message, /^CaptureVisibleDesktop failed \(exit status 1\): dyld: missing symbol$/);
-    assert.match((await failure(helper('garbage', { stdout: '\u0000\u00ff{not json', exit: 0 }))).message, /^NATIVE_CAPTURE_UNREADABLE: /);
-    assert.match((await failure(helper('array', { stdout: '[true]', exit: 0 }))).message, /^NATIVE_CAPTURE_UNREADABLE: .*not an object/);
+    const garbage = '\u0000\u00ff{not json';
+    assert.equal((await failure(helper('garbage', { stdout: garbage, exit: 0 }))).message, parseFailure(garbage));
+    assert.equal((await failure(helper('array', { stdout: '[true]', exit: 0 }))).message, 'helper answer is not an object: [true]');
     assert.match((await failure(helper('garbage-1', { stdout: 'Segmentation fault', exit: 1 }))).message, /failed \(exit status 1\)/);
     assert.equal((await failure(helper('no-file', { stdout: '{"ok":true}', exit: 0 }))).message, 'NATIVE_CAPTURE_NO_FILE');
   });
@@ -100,6 +111,33 @@ describe('captureVisibleDesktopToPng', () => {
     assert.match((await failure(hang, { timeoutMs: 300 })).message, /failed \(timeout after 300 ms\)/);
     const flood = writeProgram(dir, 'flood', `const chunk = 'x'.repeat(65536) + '\\n';\nfor (;;) { if (!process.stdout.write(chunk)) await new Promise((r) => process.stdout.once('drain', r)); }`);
     assert.match((await failure(flood)).message, /failed \(output over the limit\)/);
+  });
+
+  test('a packaged app runs the helper in its bundle, and never the Swift source', async () => {
+    const resources = join(dir, 'Kesto.app', 'Contents', 'Resources');
+    const moduleDir = join(dir, 'bundle-modules');
+    mkdirSync(join(resources, 'native'), { recursive: true });
+    mkdirSync(join(moduleDir, 'native'), { recursive: true });
+    writeFileSync(join(moduleDir, 'native', 'CaptureVisibleDesktop.swift'), '// source only');
+    const packaged = { hostPlatform: 'darwin' as const, app: { isPackaged: true }, resourcesPath: resources, moduleDir };
+    const missing = await captureVisibleDesktopToPng(dest, packaged).then(() => undefined, (error: unknown) => error);
+    assert.ok(missing instanceof CaptureError);
+    assert.match(missing.message, /^NATIVE_HELPER_MISSING: CaptureVisibleDesktop not found at /);
+    // Unpackaged, the same source goes to the interpreter (absent here), with no helper line in the log.
+    logs.clear();
+    const fromSource = await captureVisibleDesktopToPng(dest, { ...packaged, app: { isPackaged: false } }).then(() => undefined, (error: unknown) => error);
+    assert.ok(fromSource instanceof CaptureError);
+    assert.match(fromSource.message, /^CaptureVisibleDesktop failed \(could not start: .*\/usr\/bin\/swift/);
+    assert.equal(logs.lines.some((line) => line.startsWith('[capture-native] helper')), false);
+
+    const bundled = writeProgram(
+      join(resources, 'native'),
+      'CaptureVisibleDesktop',
+      `import { writeFileSync } from 'node:fs';\nwriteFileSync(process.argv[2], Buffer.alloc(2048, 1));\nconsole.log(${JSON.stringify(OK_LINE)});`,
+    );
+    logs.clear();
+    assert.equal((await captureVisibleDesktopToPng(dest, packaged)).displayIndex, 2);
+    assert.ok(logs.lines.includes(`[capture-native] helper bundled ${bundled}`));
   });
 
   test('a helper that cannot start, and a relative destination', async () => {

@@ -74,7 +74,8 @@ export async function captureVisibleDesktopToPng(
     if (plan.kind === 'missing') {
       throw new CaptureError(plan.message, { errorCode: 'native_helper_missing', error: plan.message });
     }
-    if (plan.location.source !== 'dev') log.info('helper', plan.location.source, plan.cmd);
+    // Only a compiled helper that was found has a source worth naming (the interpreter run has none).
+    if (plan.cmd === plan.location.cmd && plan.location.source !== 'dev') log.info('helper', plan.location.source, plan.cmd);
     cmd = plan.cmd;
     leading = plan.args;
   }
@@ -95,7 +96,8 @@ export async function captureVisibleDesktopToPng(
   const line = stopped ? ({ kind: 'none' } as const) : readLastHelperLine(run.stdout);
   if (line.kind !== 'record') {
     if (!stopped && processSucceeded(run)) {
-      throw new CaptureError(line.kind === 'none' ? 'NATIVE_CAPTURE_EMPTY' : `NATIVE_CAPTURE_UNREADABLE: ${line.reason}`);
+      // After a clean exit, no line is "empty"; a line that is not a JSON object fails with the parse failure itself.
+      throw new CaptureError(line.kind === 'none' ? 'NATIVE_CAPTURE_EMPTY' : line.reason);
     }
     throw new CaptureError(describeRunFailure(VISIBLE_DESKTOP_HELPER, run, timeoutMs));
   }
