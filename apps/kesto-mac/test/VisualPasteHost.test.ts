@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { classifyBrowserChatHost, classifyNativeChatApp, resolveVisualStrategyForPaste } from '../app/capture/VisualPasteHost.ts';
+import { classifyBrowserChatHost, classifyNativeChatApp, readActiveBrowserTabUrl, resolveVisualStrategyForPaste } from '../app/capture/VisualPasteHost.ts';
 import { classifyWebChatHost } from '../app/capture/WebChatPasteHost.ts';
 import { createPasteWorld } from './paste-test-support.ts';
 
@@ -65,6 +65,9 @@ describe('strategy for the frontmost application (stand-in osascript)', () => {
     assert.deepEqual(forced, { strategy: 'sequential-files', host: null, hostKind: null, tabUrl: null, app: '—' });
     const off = await resolveVisualStrategyForPaste(undefined, { platform: 'darwin', env: { KESTO_WEB_CHAT_AUTO: '0' } });
     assert.equal(off.strategy, 'finder-copy');
+    // Called as other parts call them, without a context: this host is not macOS, so nothing is asked.
+    assert.equal(await readActiveBrowserTabUrl(), null);
+    assert.equal((await resolveVisualStrategyForPaste('file-list')).strategy, 'file-list');
     assert.deepEqual(world.osaScripts(), []);
   });
 });

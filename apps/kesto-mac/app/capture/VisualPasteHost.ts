@@ -27,6 +27,8 @@ export interface PasteHostContext {
 }
 
 const defaultRunner: ScriptRunner = (script) => runAppleScript(script);
+/** Callers that name no context get the real host and environment. */
+const hostContext = (): PasteHostContext => ({ platform: process.platform });
 
 async function readFrontmostAppWith(runScript: ScriptRunner): Promise<string> {
   try {
@@ -38,13 +40,13 @@ async function readFrontmostAppWith(runScript: ScriptRunner): Promise<string> {
 }
 
 /** The frontmost application (System Events, 3 s limit), or "—". */
-export async function readFrontmostAppName(ctx: Pick<PasteHostContext, 'platform' | 'runScript'>): Promise<string> {
+export async function readFrontmostAppName(ctx: Pick<PasteHostContext, 'platform' | 'runScript'> = hostContext()): Promise<string> {
   if (ctx.platform !== 'darwin') return UNKNOWN_APP;
   return ctx.runScript ? readFrontmostAppWith(ctx.runScript) : readFocusedApp({ platform: ctx.platform });
 }
 
 /** The active tab URL of Chrome's, else Safari's, front window; asked in that order whatever is frontmost. */
-export async function readActiveBrowserTabUrl(ctx: Pick<PasteHostContext, 'platform' | 'runScript'>): Promise<string | null> {
+export async function readActiveBrowserTabUrl(ctx: Pick<PasteHostContext, 'platform' | 'runScript'> = hostContext()): Promise<string | null> {
   if (ctx.platform !== 'darwin') return null;
   const runScript = ctx.runScript ?? defaultRunner;
   for (const query of [CHROME_TAB_QUERY, SAFARI_TAB_QUERY]) {
@@ -58,7 +60,7 @@ export async function readActiveBrowserTabUrl(ctx: Pick<PasteHostContext, 'platf
   return null;
 }
 
-export async function resolveVisualStrategyForPaste(configured: string | null | undefined, ctx: PasteHostContext): Promise<PasteHostRecord> {
+export async function resolveVisualStrategyForPaste(configured?: string | null, ctx: PasteHostContext = hostContext()): Promise<PasteHostRecord> {
   const preset = presetPasteHost(configured, ctx.env ?? process.env);
   if (preset) return preset;
   const fallback = configured || 'finder-copy';
