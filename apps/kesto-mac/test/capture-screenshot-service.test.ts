@@ -1,6 +1,6 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createDesktopStandIn } from '@kesto/desktop-standin';
 import { auditCaptureFile } from '../app/capture/CaptureAcquisitionAudit.ts';
@@ -120,20 +120,22 @@ describe('the screenshot service on broken files', () => {
 describe('captureActiveDisplayToPng through screencapture', () => {
   const blank = fixture('sc-blank.png', Buffer.concat([busy.subarray(0, 33), Buffer.alloc(8192, 0)]));
   const good = fixture('sc-good.png', busy);
-  /** A stand-in screencapture: per mode ("-D", "-m", "-x"), a file to leave, an exit status, or a hang. */
+  /**
+   * A stand-in screencapture: per mode ("-D", "-m", "-x"), a file to leave, an exit status, or a hang.
+   * A shell script, so starting it costs next to nothing beside the time limit under test.
+   */
   function screencapture(name: string, plan: Record<string, { file?: string; exit?: number; hang?: boolean }>): string {
-    return writeProgram(
-      dir,
-      name,
-      `import { copyFileSync } from 'node:fs';
-const args = process.argv.slice(2);
-const dest = args[args.length - 1];
-const mode = args.includes('-D') ? '-D' : args.includes('-m') ? '-m' : '-x';
-const plan = ${JSON.stringify(plan)}[mode] ?? {};
-if (plan.file) copyFileSync(plan.file, dest);
-if (plan.hang) await new Promise(() => setInterval(() => {}, 1000));
-process.exit(plan.exit ?? 0);`,
+    const branches = Object.entries(plan).map(([mode, step]) => {
+      const actions = [step.file === undefined ? '' : `cp '${step.file}' "$dest"`, step.hang === true ? 'exec sleep 60' : '', `exit ${step.exit ?? 0}`];
+      return `  ${mode}) ${actions.filter((action) => action !== '').join('; ')} ;;`;
+    });
+    const path = join(dir, name);
+    writeFileSync(
+      path,
+      ['#!/bin/sh', 'for dest; do :; done', 'case " $* " in *" -D "*) mode=-D ;; *" -m "*) mode=-m ;; *) mode=-x ;; esac', 'case "$mode" in', ...branches, 'esac', ''].join('\n'),
     );
+    chmodSync(path, 0o755);
+    return path;
   }
   const screen = createDesktopStandIn({
     renderer: 'none',
@@ -158,14 +160,14 @@ process.exit(plan.exit ?? 0);`,
 
   test('when every attempt fails, the failures are listed', async () => {
     const cmd = screencapture('sc-none', { '-D': { hang: true, file: good }, '-m': {}, '-x': { file: blank } });
-    const error = await captureActiveDisplayToPng(join(dir, 'sc-fail.png'), { screen: screen.platform.screen, screencapturePath: cmd, timeoutMs: 300 }).then(
+    const error = await captureActiveDisplayToPng(join(dir, 'sc-fail.png'), { screen: screen.platform.screen, screencapturePath: cmd, timeoutMs: 1_000 }).then(
       () => undefined,
       (failure: unknown) => failure,
     );
     assert.ok(error instanceof CaptureError);
     const [head, ...failures] = error.message.split(/: | \| /);
     assert.equal(head, 'SCREENCAPTURE_WALLPAPER_ONLY');
-    assert.match(error.message, /^SCREENCAPTURE_WALLPAPER_ONLY: screencapture-display-index:screencapture failed \(timeout after 300 ms\) \| screencapture-main-display:no_file \| screencapture-full:low_entropy:sha=[0-9a-f]{16}$/);
+    assert.match(error.message, /^SCREENCAPTURE_WALLPAPER_ONLY: screencapture-display-index:screencapture failed \(timeout after 1000 ms\) \| screencapture-main-display:no_file \| screencapture-full:low_entropy:sha=[0-9a-f]{16}$/);
     assert.ok(failures.length > 0);
     assert.match(String(error.captureMeta?.hint), /Screen Recording/);
   });
