@@ -62,14 +62,21 @@ func emit(_ result: HelperResult) -> Never {
     exit(result.ok ? 0 : 1)
 }
 
+func screenNumber(_ screen: NSScreen) -> NSNumber? {
+    screen.deviceDescription[NSDeviceDescriptionKey("NSScreenNumber")] as? NSNumber
+}
+
 /// The screen whose frame holds the pointer; else the screen with the key window (NSScreen.main); else the first.
 func findPointerScreen() -> PointerScreen {
     let screens = NSScreen.screens
     let mouse = NSEvent.mouseLocation
     let screen = screens.first(where: { NSMouseInRect(mouse, $0.frame, false) }) ?? NSScreen.main ?? screens.first
-    let number = screen?.deviceDescription[NSDeviceDescriptionKey("NSScreenNumber")] as? NSNumber
+    let number = screen.flatMap(screenNumber)
     let displayId = number?.uint32Value ?? CGMainDisplayID()
-    let index = screen.flatMap { found in screens.firstIndex(where: { $0 === found }) }.map { $0 + 1 } ?? 1
+    // NSScreen.main need not be the very object in `screens`: match by identity or by display number.
+    let index = screen.flatMap { found in
+        screens.firstIndex(where: { $0 === found || (number != nil && screenNumber($0) == number) })
+    }.map { $0 + 1 } ?? 1
     let frame = screen?.frame ?? .zero
     // Int(_:) truncates toward zero, as the bounds label wants.
     let bounds = [frame.origin.x, frame.origin.y, frame.size.width, frame.size.height].map { String(Int($0)) }.joined(separator: ",")
