@@ -5,9 +5,10 @@
  *
  * The X tools run through the app's process runner with argument lists. The PNG is written
  * stored (uncompressed) and interlaced, so the bytes the framebuffer check samples near the start
- * of the file are pixels spread over the top of the frame: a blank screen reads as low variety, as
- * it should. (Compressed, even a one-colour frame has varied bytes.) Test pictures therefore need
- * varied content in their upper part.
+ * of the file are the first interlace pass's pixels (every 8th pixel of every 8th row, over about the
+ * top quarter of the frame), row-filtered by the encoder: a blank screen reads as low variety, as it
+ * should. (Compressed, even a one-colour frame has varied bytes.) Test pictures therefore need
+ * varied content, not flat areas or smooth gradients, in their upper part.
  */
 import { copyFile, mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
