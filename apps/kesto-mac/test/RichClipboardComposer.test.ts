@@ -88,6 +88,8 @@ describe('pasteboard shapes through the helper stand-in', () => {
     }
     const folder = await writeNativeMultimodalPasteboard({ imagePaths: [join(world.dir, 'packet', 'folder.png')], visualMode: true }, context(world));
     assert.equal(folder.error, 'path_refused');
+    const noFolders = await writeVisualPayloadClipboard([inside!], {}, context(world, { allowedRoots: [] }));
+    assert.equal(noFolders.error, 'path_refused', 'a caller that owns no folder sends no file');
     assert.equal(world.pasteboard(), null);
   });
 

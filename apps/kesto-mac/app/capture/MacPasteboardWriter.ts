@@ -38,8 +38,11 @@ export interface NativeWriterOptions {
   readonly platform: NodeJS.Platform;
   /** Where the helper is; by default the compiled (or stand-in) helper, else its source. */
   readonly resolveHelper?: () => HelperCommand;
-  /** Folders the files must lie in (the packet's and the session's); absent: regular files only. */
-  readonly allowedRoots?: readonly string[];
+  /**
+   * Folders the files must lie in (the packet's, the session's, the artifacts'). Required, so no
+   * caller can skip the folder rule by leaving it out; an empty list refuses every file.
+   */
+  readonly allowedRoots: readonly string[];
   readonly timeoutMs?: number;
   readonly env?: NodeJS.ProcessEnv;
 }
