@@ -36,10 +36,12 @@ describe('validateCaptureFramebuffer', () => {
     }
   });
 
-  test('only the first 12,288 sampled bytes count', () => {
+  test('only every 8th byte of the 12,288 from offset 128 counts', () => {
     const buffer = sampledBuffer(40_000, 2);
     for (let at = 128 + 12_288, n = 0; at < buffer.length; at += 8, n++) buffer[at] = 100 + (n % 100);
-    assert.equal(validateCaptureFramebuffer(buffer).reason, 'low_entropy');
+    // Bytes between the sampled ones, and the header before offset 128, vary freely.
+    for (let at = 8; at < 128 + 12_288; at++) if (at < 128 || (at - 128) % 8 !== 0) buffer[at] = at % 251;
+    assert.deepEqual(validateCaptureFramebuffer(buffer), { valid: false, reason: 'low_entropy', bytes: 40_000, uniqueBytes: 2 });
   });
 
   test('a valid verdict carries the short digest and the variety', () => {

@@ -1,5 +1,6 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createDesktopStandIn } from '@kesto/desktop-standin';
 import { FakeClock } from '@kesto/test-support';
@@ -92,6 +93,15 @@ describe('requestScreenCaptureAccess', () => {
       assert.deepEqual(await requestScreenCaptureAccess({ platform: 'darwin', moduleDir: captureModules, env }), expected, mode);
     }
     assert.deepEqual(await requestScreenCaptureAccess({ platform: 'linux' }), { granted: true, preflight: true });
+  });
+
+  test('a packaged app runs the program in its bundle; a packaged app without one is not granted', async () => {
+    const resources = join(dir, 'Kesto.app', 'Contents', 'Resources');
+    const packaged = { platform: 'darwin' as const, hostPlatform: 'darwin' as const, app: { isPackaged: true }, resourcesPath: resources, moduleDir: join(dir, 'modules') };
+    assert.deepEqual(await requestScreenCaptureAccess(packaged), { granted: false, preflight: false });
+    mkdirSync(join(resources, 'native'), { recursive: true });
+    writeProgram(join(resources, 'native'), 'RequestScreenCaptureAccess', 'console.log(JSON.stringify({ granted: true, preflight: false }));');
+    assert.deepEqual(await requestScreenCaptureAccess(packaged), { granted: true, preflight: false });
   });
 
   test('only the last line counts, and every failure is "not granted"', async () => {
