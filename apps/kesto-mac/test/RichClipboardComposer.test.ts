@@ -124,6 +124,13 @@ describe('pasteboard shapes through the helper stand-in', () => {
     assert.deepEqual(writeCursorTextClipboard('  + install \n', { clipboard: seam.clipboard }), { ok: true, mode: 'text-lane' });
     assert.deepEqual(seam.clipboard.snapshot(), { formats: ['text/plain'], text: '  + install' });
   });
+
+  test('a clipboard that refuses plain text gives a failure record, not an exception', async () => {
+    const refusing = { writeText: () => { throw new Error('pasteboard busy'); }, write: () => undefined };
+    assert.deepEqual(writeCursorTextClipboard('x', { clipboard: refusing }), { ok: false, mode: 'text-lane', error: 'clipboard_write_failed', warning: 'pasteboard busy' });
+    const recovery = await writeRecoveryClipboard({ text: 'note' }, { platform: 'darwin', clipboard: refusing, allowedRoots: [] });
+    assert.equal(recovery.error, 'clipboard_write_failed');
+  });
 });
 
 describe('native writer answers', () => {

@@ -58,10 +58,25 @@ export function buildCursorMarkdownPaste(text: string, imagePaths: readonly stri
   return renderCursorMarkdownPaste(text, loadEmbeddedImages(imagePaths));
 }
 
-/** The text lane: plain text only, replacing everything else. */
-export function writeCursorTextClipboard(text: string | null | undefined, ctx: Pick<ComposerContext, 'clipboard'>): ClipboardWriteResult {
+/** The plain-text write of the text lane; raises when the clipboard refuses (callers that pass it on). */
+function writeTextLaneOrThrow(text: string | null | undefined, ctx: Pick<ComposerContext, 'clipboard'>): ClipboardWriteResult {
   ctx.clipboard.writeText(buildCursorPlainPaste(text));
   return { ok: true, mode: 'text-lane' };
+}
+
+/** Plain text alone, answered as a record: a clipboard that refuses is a failure, never an exception. */
+function writePlainText(text: string, mode: string, ctx: Pick<ComposerContext, 'clipboard'>): ClipboardWriteResult {
+  try {
+    ctx.clipboard.writeText(text);
+    return { ok: true, mode };
+  } catch (error) {
+    return { ok: false, mode, error: 'clipboard_write_failed', warning: errorMessage(error) };
+  }
+}
+
+/** The text lane: plain text only, replacing everything else. */
+export function writeCursorTextClipboard(text: string | null | undefined, ctx: Pick<ComposerContext, 'clipboard'>): ClipboardWriteResult {
+  return writePlainText(buildCursorPlainPaste(text), 'text-lane', ctx);
 }
 
 export interface VisualWriteOptions {
@@ -117,7 +132,7 @@ export async function writeMultimodalClipboard(
 ): Promise<ClipboardWriteResult> {
   const imagePaths = payload.imagePaths ?? [];
   if ((options.pasteTarget ?? 'cursor') === 'cursor') {
-    writeCursorTextClipboard(payload.text, ctx);
+    writeTextLaneOrThrow(payload.text, ctx);
     return writeVisualPayloadClipboard(imagePaths, {}, ctx);
   }
   const text = buildCursorPlainPaste(payload.text);
@@ -151,7 +166,7 @@ export async function writeCursorClipboard(
   payload: MultimodalPayload,
   ctx: ComposerContext,
 ): Promise<ClipboardWriteResult & { readonly visual: ClipboardWriteResult }> {
-  writeCursorTextClipboard(payload.text, ctx);
+  writeTextLaneOrThrow(payload.text, ctx);
   const visual = await writeVisualPayloadClipboard(payload.imagePaths ?? [], {}, ctx);
   return { ok: visual.ok, mode: 'two-lane-split', visual };
 }
@@ -159,9 +174,6 @@ export async function writeCursorClipboard(
 export async function writeRecoveryClipboard(payload: MultimodalPayload, ctx: ComposerContext): Promise<ClipboardWriteResult> {
   const text = buildCursorPlainPaste(payload.text);
   const paths = (payload.imagePaths ?? []).filter(isExistingFile);
-  if (paths.length === 0) {
-    ctx.clipboard.writeText(text);
-    return { ok: true, mode: 'recovery-text-only' };
-  }
+  if (paths.length === 0) return writePlainText(text, 'recovery-text-only', ctx);
   return writeMultimodalClipboard({ text, imagePaths: paths }, { pasteTarget: 'notes', transient: true }, ctx);
 }
