@@ -123,8 +123,8 @@ export async function loadKestoShell(
     const page = buildConnectionErrorDataUrl({ target: targetUrl, ...error }, BUILD_CONFIG.productWebOrigin);
     try {
       await window.webContents.loadURL(page);
-    } catch {
-      // Nothing more to show.
+    } catch (pageError) {
+      shellLog.error('Failed to show the connection-error page:', errorMessage(pageError));
     }
   }
 }

@@ -347,6 +347,11 @@ export class ChromiumPageDriver implements PageDriver {
       await page.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
       const failure = loadFailureFrom(error instanceof Error ? error.message : String(error), url);
+      // Chromium commits its own error document right after a failed load; a load started before
+      // that commit would be aborted by it. Electron's loadURL settles only after it, so wait too.
+      if (failure.code !== 'ERR_ABORTED') {
+        await page.waitForURL((next) => next.protocol === 'chrome-error:', { timeout: 2000 }).catch(() => undefined);
+      }
       this.reportFailure(failure);
       throw new LoadURLError(this.lastFailure?.failure ?? failure);
     } finally {
