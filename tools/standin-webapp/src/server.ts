@@ -15,7 +15,8 @@ import { renderInstallSourcePage, renderLoginPage, renderNotFoundPage } from './
 export interface StandInWebAppOptions {
   /** 0 (the default) takes any free port. */
   readonly port?: number;
-  readonly host?: '127.0.0.1';
+  /** A loopback address (127.0.0.0/8); anything else is refused: the fixture never leaves the machine. */
+  readonly host?: string;
 }
 
 export interface StandInWebApp {
@@ -71,6 +72,7 @@ function pageRenderers(): Record<
 
 export function startStandInWebApp(options: StandInWebAppOptions = {}): Promise<StandInWebApp> {
   const host = options.host ?? '127.0.0.1';
+  if (!/^127(\.\d{1,3}){3}$/.test(host)) throw new Error(`the stand-in web app listens on loopback only, not ${host}`);
   const pages = pageRenderers();
   let silentMedia: Buffer | null = null;
 
