@@ -43,7 +43,10 @@ export default tseslint.config(
       globals: { ...globals.node },
     },
     rules: {
-      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true }],
+      '@typescript-eslint/restrict-template-expressions': [
+        'error',
+        { allowNumber: true, allowBoolean: true },
+      ],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-confusing-void-expression': 'off',
       '@typescript-eslint/no-unnecessary-condition': ['error', { allowConstantLoopConditions: true }],
@@ -52,12 +55,21 @@ export default tseslint.config(
   {
     // Only the production binding may load Electron; everything else receives its slice through the seam.
     files: ['**/*.ts'],
-    ignores: ['apps/kesto-mac/app/platform/electron-binding.ts', 'apps/kesto-mac/app/platform/preload-platform.ts'],
+    ignores: [
+      'apps/kesto-mac/app/platform/electron-binding.ts',
+      'apps/kesto-mac/app/platform/preload-platform.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [{ name: 'electron', message: 'Reach Electron through the platform seam (app/platform).', allowTypeImports: true }],
+          paths: [
+            {
+              name: 'electron',
+              message: 'Reach Electron through the platform seam (app/platform).',
+              allowTypeImports: true,
+            },
+          ],
         },
       ],
     },
@@ -70,7 +82,10 @@ export default tseslint.config(
         {
           paths: [
             { name: 'electron', message: 'Decision modules stay pure.', allowTypeImports: true },
-            ...NODE_IO_MODULES.map((name) => ({ name, message: 'Decision modules stay pure: no file, process or network access.' })),
+            ...NODE_IO_MODULES.map((name) => ({
+              name,
+              message: 'Decision modules stay pure: no file, process or network access.',
+            })),
           ],
         },
       ],
@@ -85,7 +100,10 @@ export default tseslint.config(
         {
           paths: [
             { name: 'electron', message: 'The capture core never loads Electron.' },
-            ...NODE_IO_MODULES.map((name) => ({ name, message: 'Pure core modules: file access lives in src/io and src/stores.' })),
+            ...NODE_IO_MODULES.map((name) => ({
+              name,
+              message: 'Pure core modules: file access lives in src/io and src/stores.',
+            })),
           ],
         },
       ],

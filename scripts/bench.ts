@@ -10,7 +10,11 @@ import { Bench } from 'tinybench';
 
 export interface BenchSuite {
   /** Adds a task; `floorOf` names the task whose figure is this one's floor. */
-  add(name: string, fn: () => unknown, options?: { floorOf?: string; setup?: () => void | Promise<void>; teardown?: () => void | Promise<void> }): void;
+  add(
+    name: string,
+    fn: () => unknown,
+    options?: { floorOf?: string; setup?: () => void | Promise<void>; teardown?: () => void | Promise<void> },
+  ): void;
 }
 
 interface BenchModule {

@@ -24,13 +24,18 @@ function walk(dir) {
 for (const top of roots) walk(join(root, top));
 
 const filters = process.argv.slice(2);
-const selected = files.filter((file) => filters.length === 0 || filters.some((filter) => file.includes(filter))).sort();
+const selected = files
+  .filter((file) => filters.length === 0 || filters.some((filter) => file.includes(filter)))
+  .sort();
 if (selected.length === 0) {
   console.error('no test files matched');
   process.exit(1);
 }
 
-const build = spawnSync(process.execPath, ['apps/kesto-mac/scripts/build.mjs'], { cwd: root, stdio: 'inherit' });
+const build = spawnSync(process.execPath, ['apps/kesto-mac/scripts/build.mjs'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));

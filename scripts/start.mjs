@@ -21,7 +21,10 @@ function electronBinary() {
   }
 }
 
-const build = spawnSync(process.execPath, ['apps/kesto-mac/scripts/build.mjs'], { cwd: root, stdio: 'inherit' });
+const build = spawnSync(process.execPath, ['apps/kesto-mac/scripts/build.mjs'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const electron = electronBinary();

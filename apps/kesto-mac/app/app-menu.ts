@@ -23,7 +23,11 @@ export function buildAppMenuTemplate(actions: AppMenuActions): Electron.MenuItem
         { role: 'about', label: 'About Kesto' },
         rule,
         { label: 'Reload Kesto', accelerator: 'CmdOrCtrl+R', click: () => actions.reloadShell() },
-        { label: 'Capture Voice Install', accelerator: 'Command+Control+Shift+C', click: () => actions.captureVoiceInstall() },
+        {
+          label: 'Capture Voice Install',
+          accelerator: 'Command+Control+Shift+C',
+          click: () => actions.captureVoiceInstall(),
+        },
         rule,
         { role: 'services' },
         rule,
@@ -64,7 +68,11 @@ export function buildAppMenuTemplate(actions: AppMenuActions): Electron.MenuItem
   });
   template.push({
     label: 'Window',
-    submenu: [{ role: 'minimize' }, { role: 'zoom' }, ...(mac ? [rule, { role: 'front' } as const] : [{ role: 'close' } as const])],
+    submenu: [
+      { role: 'minimize' },
+      { role: 'zoom' },
+      ...(mac ? [rule, { role: 'front' } as const] : [{ role: 'close' } as const]),
+    ],
   });
   template.push({
     role: 'help',

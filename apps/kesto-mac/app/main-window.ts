@@ -11,10 +11,16 @@ import { createLogger, errorMessage } from './lib/log.ts';
 import { bindKestoShellNavigation } from './lib/nimbo/bind-kesto-shell-navigation.ts';
 import { buildConnectionErrorDataUrl, isLocalShellTarget } from './lib/nimbo/connection-error-page.ts';
 import { maybeCaptureDesktopStartRuntimeProof } from './lib/nimbo/kesto-desktop-start-runtime-proof.ts';
-import { isWorkflowOnboardingBootActive, logWorkflowBootRoute } from './lib/nimbo/kesto-workflow-onboarding-boot.ts';
+import {
+  isWorkflowOnboardingBootActive,
+  logWorkflowBootRoute,
+} from './lib/nimbo/kesto-workflow-onboarding-boot.ts';
 import { isForbiddenImmersiveBootUrl } from './lib/nimbo/kesto-desktop-boot-guard.ts';
 import { finiteField, readWindowState, writeWindowState } from './lib/nimbo/window-state-file.ts';
-import { resolveWorkflowShellWindowOptions, serializeWorkflowShellWindowState } from './lib/nimbo/workflow-shell-window.ts';
+import {
+  resolveWorkflowShellWindowOptions,
+  serializeWorkflowShellWindowState,
+} from './lib/nimbo/workflow-shell-window.ts';
 import { useCanonicalFloatingRecorder } from './lib/nimbo-floating-recorder-url.ts';
 import type { TrustedSenders } from './lib/ipc/trusted-senders.ts';
 
@@ -45,7 +51,11 @@ export interface MainWindowContext {
   readonly allowedNavHosts: readonly string[];
   readonly senders: TrustedSenders;
   readonly setMainWindow: (window: ShellWindow | null) => void;
-  readonly sendWorkflowBootIpc: (window: ShellWindow | null, action: string, extra?: Record<string, unknown>) => void;
+  readonly sendWorkflowBootIpc: (
+    window: ShellWindow | null,
+    action: string,
+    extra?: Record<string, unknown>,
+  ) => void;
 }
 
 /** Last normal bounds per window: those of its last resize or move while neither maximised nor full screen. */
@@ -190,19 +200,22 @@ function afterFinishedLoad(ctx: MainWindowContext, window: ShellWindow): void {
 }
 
 function allowTopLevelNavigation(ctx: MainWindowContext, window: ShellWindow): void {
-  window.webContents.on('will-navigate', (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => {
-    let parsed: URL;
-    try {
-      parsed = new URL(event.url);
-    } catch {
-      return;
-    }
-    if (ctx.allowedNavHosts.includes(parsed.hostname)) return;
-    event.preventDefault();
-    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') {
-      ctx.platform.shell.openExternal(parsed.href).catch(() => undefined);
-    }
-  });
+  window.webContents.on(
+    'will-navigate',
+    (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => {
+      let parsed: URL;
+      try {
+        parsed = new URL(event.url);
+      } catch {
+        return;
+      }
+      if (ctx.allowedNavHosts.includes(parsed.hostname)) return;
+      event.preventDefault();
+      if (parsed.protocol === 'http:' || parsed.protocol === 'https:') {
+        ctx.platform.shell.openExternal(parsed.href).catch(() => undefined);
+      }
+    },
+  );
 }
 
 /** Creates, wires and loads the main window; finishes when the first load (or the error page) has finished. */
@@ -251,7 +264,9 @@ export async function createMainWindow(ctx: MainWindowContext): Promise<ShellWin
   if (state.isMaximized === true) window.maximize();
 
   const operationalBoot =
-    useCanonicalFloatingRecorder(ctx.env) && !ctx.workflowInstrumentOnlyBoot && !ctx.desktopStartOnboardingBoot;
+    useCanonicalFloatingRecorder(ctx.env) &&
+    !ctx.workflowInstrumentOnlyBoot &&
+    !ctx.desktopStartOnboardingBoot;
   window.once('ready-to-show', () => {
     if (operationalBoot || window.isDestroyed()) return;
     window.show();
@@ -271,21 +286,32 @@ export async function createMainWindow(ctx: MainWindowContext): Promise<ShellWin
         saveWindowState(window, userData);
         return;
       }
-      writeWindowState(userData, serializeWorkflowShellWindowState(boundsToPersist(window), window.isMaximized()));
+      writeWindowState(
+        userData,
+        serializeWorkflowShellWindowState(boundsToPersist(window), window.isMaximized()),
+      );
     } catch {
       // Window state is a convenience.
     }
   });
   window.on('closed', () => ctx.setMainWindow(null));
 
-  bindKestoShellNavigation(window, { shellUrl: ctx.resolvedShellUrl, shell: 'mac', mode: 'watch', platform: platform.platform });
-
-  window.webContents.on('console-message', (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) => {
-    const message = details.message;
-    if (message.includes('[kesto:bridge') || message.includes('[kesto:calibration]')) {
-      shellLog.info(`[renderer-console:${details.level}]`, message);
-    }
+  bindKestoShellNavigation(window, {
+    shellUrl: ctx.resolvedShellUrl,
+    shell: 'mac',
+    mode: 'watch',
+    platform: platform.platform,
   });
+
+  window.webContents.on(
+    'console-message',
+    (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) => {
+      const message = details.message;
+      if (message.includes('[kesto:bridge') || message.includes('[kesto:calibration]')) {
+        shellLog.info(`[renderer-console:${details.level}]`, message);
+      }
+    },
+  );
   window.webContents.on('preload-error', (_event: Electron.Event, preloadPath: string, error: Error) => {
     bridgeErrorLog.error(preloadPath, errorMessage(error));
   });

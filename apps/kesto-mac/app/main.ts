@@ -34,7 +34,12 @@ import type { ProveHarnessContext } from './scripts/prove-harness.ts';
 
 export const APP_NAME = 'Kesto';
 export const APP_TAGLINE = 'KestoPro · Voice Workflow for AI Builders';
-export const ALLOWED_NAV_HOSTS: readonly string[] = [PRODUCT_WEB_HOST, BUILD_CONFIG.productApexDomain, 'localhost', '127.0.0.1'];
+export const ALLOWED_NAV_HOSTS: readonly string[] = [
+  PRODUCT_WEB_HOST,
+  BUILD_CONFIG.productApexDomain,
+  'localhost',
+  '127.0.0.1',
+];
 export { DEFAULT_DEV_URL, DEFAULT_PROD_URL } from './lib/nimbo/kesto-shell-boot-config.ts';
 
 const startupLog = createLogger('[kesto:startup]');
@@ -97,7 +102,11 @@ export interface KestoProcess {
   loadKestoShell(window: ShellWindow | null | undefined, targetUrl?: string): Promise<void>;
   saveWindowState(window: ShellWindow | null | undefined): void;
   focusOperationalSurface(): void;
-  sendWorkflowBootIpc(window: ShellWindow | null | undefined, action: string, extra?: Record<string, unknown>): void;
+  sendWorkflowBootIpc(
+    window: ShellWindow | null | undefined,
+    action: string,
+    extra?: Record<string, unknown>,
+  ): void;
   logStartupRuntimeTruth(): void;
 }
 
@@ -130,7 +139,11 @@ export function focusOperationalSurface(): void {
 }
 
 /** The workflow boot notice on `capture-status`; dropped for a missing or closing window. */
-export function sendWorkflowBootIpc(window: ShellWindow | null | undefined, action: string, extra?: Record<string, unknown>): void {
+export function sendWorkflowBootIpc(
+  window: ShellWindow | null | undefined,
+  action: string,
+  extra?: Record<string, unknown>,
+): void {
   currentProcess?.sendWorkflowBootIpc(window, action, extra);
 }
 
@@ -148,7 +161,10 @@ function currentEntryFile(): string {
  * when run from source); when the code is packed into an archive and the file is not there, the
  * same file in the archive's unpacked companion folder; when neither exists, the first path.
  */
-export function resolveBridgeScriptPath(entryFile: string, exists: (file: string) => boolean = fs.existsSync): string {
+export function resolveBridgeScriptPath(
+  entryFile: string,
+  exists: (file: string) => boolean = fs.existsSync,
+): string {
   const extension = path.extname(entryFile) === '.ts' ? '.ts' : '.js';
   const beside = path.join(path.dirname(entryFile), `shell-bridge${extension}`);
   if (exists(beside)) return beside;
@@ -187,7 +203,8 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
   let mainWindow: ShellWindow | null = null;
   let multimodal: MultimodalControllerHandle | null = null;
   let voice: VoiceControllerHandle | null = null;
-  const getMainWindow = (): ShellWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+  const getMainWindow = (): ShellWindow | null =>
+    mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
 
   const webAppOrigins = new Set<string>();
   try {
@@ -201,16 +218,27 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
       if (webAppOrigins.has(origin)) return true;
       try {
         const url = new URL(origin);
-        return (url.protocol === 'https:' || url.protocol === 'http:') && ALLOWED_NAV_HOSTS.includes(url.hostname);
+        return (
+          (url.protocol === 'https:' || url.protocol === 'http:') && ALLOWED_NAV_HOSTS.includes(url.hostname)
+        );
       } catch {
         return false;
       }
     },
   };
 
-  const sendWorkflowBootIpc = (window: ShellWindow | null | undefined, action: string, extra: Record<string, unknown> = {}): void => {
+  const sendWorkflowBootIpc = (
+    window: ShellWindow | null | undefined,
+    action: string,
+    extra: Record<string, unknown> = {},
+  ): void => {
     if (!window || window.isDestroyed()) return;
-    sendToPage(window.webContents, CAPTURE_STATUS_CHANNEL, { action, mode: 'workflow-boot', at: Date.now(), ...extra });
+    sendToPage(window.webContents, CAPTURE_STATUS_CHANNEL, {
+      action,
+      mode: 'workflow-boot',
+      at: Date.now(),
+      ...extra,
+    });
   };
 
   const windowContext = {
@@ -357,7 +385,8 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     installDockIcon();
     installMediaPermissionHandlers(platform.sessions.defaultSession, platform.systemPreferences);
     installMenu();
-    if (isProductionCaptureRuntime(env)) kestoLog.info('production capture runtime — prove/debug hotkeys disabled');
+    if (isProductionCaptureRuntime(env))
+      kestoLog.info('production capture runtime — prove/debug hotkeys disabled');
 
     const factories = options.controllers ?? {};
     multimodal =
@@ -397,7 +426,8 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     getMainWindow,
     createMainWindow,
     loadKestoShell,
-    saveWindowState: (window: ShellWindow | null | undefined) => saveWindowStateIn(window, app.getPath('userData')),
+    saveWindowState: (window: ShellWindow | null | undefined) =>
+      saveWindowStateIn(window, app.getPath('userData')),
     focusOperationalSurface,
     sendWorkflowBootIpc,
     logStartupRuntimeTruth,

@@ -15,12 +15,19 @@ export interface MediaWants {
 
 /** Audio when the request names no media types or includes audio; video when it includes video. */
 export function mediaWantsOf(details: unknown): MediaWants {
-  const types = typeof details === 'object' && details !== null ? (details as { mediaTypes?: unknown }).mediaTypes : undefined;
+  const types =
+    typeof details === 'object' && details !== null
+      ? (details as { mediaTypes?: unknown }).mediaTypes
+      : undefined;
   if (!Array.isArray(types)) return { audio: true, video: false };
   return { audio: types.includes('audio'), video: types.includes('video') };
 }
 
-async function ask(prefs: ShellSystemPreferences, kind: 'microphone' | 'camera', wanted: boolean): Promise<boolean> {
+async function ask(
+  prefs: ShellSystemPreferences,
+  kind: 'microphone' | 'camera',
+  wanted: boolean,
+): Promise<boolean> {
   if (!wanted) return true;
   return prefs.askForMediaAccess(kind);
 }

@@ -17,7 +17,8 @@ function bootBridge(): void {
   const { contextBridge, ipcRenderer } = getPreloadPlatform();
   const captureNotes = new BridgeListeners<[Readonly<Record<string, unknown>>]>();
   ipcRenderer.on(KESTO_SHELL_CAPTURE_NOTE_CHANNEL, (_event, note: unknown) => {
-    if (typeof note === 'object' && note !== null) captureNotes.emit(note as Readonly<Record<string, unknown>>);
+    if (typeof note === 'object' && note !== null)
+      captureNotes.emit(note as Readonly<Record<string, unknown>>);
   });
 
   contextBridge.exposeInMainWorld('kestoRuntime', createKestoRuntimeApi(ipcRenderer));

@@ -52,7 +52,13 @@ export function registerBenchmarks(suite: BenchSuite): void {
       const kept = snaps.filter(isExistingFile);
       const check = checkPasteboardPaths(kept, [packet]);
       if (!check.ok) throw new Error(check.message);
-      return buildNativePasteboardInput({ text: '', imagePaths: kept, visualMode: true, visualStrategy: 'finder-copy', transient: true });
+      return buildNativePasteboardInput({
+        text: '',
+        imagePaths: kept,
+        visualMode: true,
+        visualStrategy: 'finder-copy',
+        transient: true,
+      });
     },
     { floorOf: FLOOR },
   );

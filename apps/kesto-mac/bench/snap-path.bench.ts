@@ -62,8 +62,12 @@ export function registerBenchmarks(suite: BenchSuite): void {
   standIn = created;
   const images = created.platform.images;
 
-  suite.add('floor: read + sha256 the file once', () => createHash('sha256').update(readFileSync(path)).digest('hex'));
-  suite.add('snap path: read back, validate, digest', () => snapPath(path), { floorOf: 'floor: read + sha256 the file once' });
+  suite.add('floor: read + sha256 the file once', () =>
+    createHash('sha256').update(readFileSync(path)).digest('hex'),
+  );
+  suite.add('snap path: read back, validate, digest', () => snapPath(path), {
+    floorOf: 'floor: read + sha256 the file once',
+  });
   suite.add('preview: decode, scale to 240 px, encode', () => buildPreviewDataUrl(path, images));
   suite.add(
     'snap path + preview',

@@ -50,7 +50,9 @@ const coreRoot = join(appRoot, '..', '..', 'packages', 'kesto-capture-core');
 const corePackage = JSON.parse(readFileSync(join(coreRoot, 'package.json'), 'utf8'));
 const coreOut = join(outdir, 'node_modules', '@ostrel', 'kesto-capture-core');
 const coreExports = {};
-const coreEntries = Object.entries(corePackage.exports ?? {}).filter(([, target]) => typeof target === 'string');
+const coreEntries = Object.entries(corePackage.exports ?? {}).filter(
+  ([, target]) => typeof target === 'string',
+);
 await Promise.all(
   coreEntries.map(async ([subpath, target]) => {
     if (!target.endsWith('.ts')) {
@@ -60,13 +62,20 @@ await Promise.all(
       return;
     }
     const name = subpath === '.' ? 'index' : subpath.slice(2).replace(/\//g, '-');
-    await build({ ...common, entryPoints: [join(coreRoot, target)], outfile: join(coreOut, `${name}.cjs`), platform: 'node', format: 'cjs' });
+    await build({
+      ...common,
+      entryPoints: [join(coreRoot, target)],
+      outfile: join(coreOut, `${name}.cjs`),
+      platform: 'node',
+      format: 'cjs',
+    });
     coreExports[subpath] = `./${name}.cjs`;
   }),
 );
 writeFileSync(
   join(coreOut, 'package.json'),
-  JSON.stringify({ name: corePackage.name, version: corePackage.version, exports: coreExports }, null, 2) + '\n',
+  JSON.stringify({ name: corePackage.name, version: corePackage.version, exports: coreExports }, null, 2) +
+    '\n',
 );
 
 // Native helpers (Swift sources, and the binaries a macOS build compiled beside them) sit next to

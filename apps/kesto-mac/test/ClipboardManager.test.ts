@@ -9,7 +9,8 @@ function setup() {
   const seam = createSeam();
   const clock = new FakeClock();
   const slot = new ClipboardRestoreSlot();
-  const make = () => new ClipboardManager({ clipboard: seam.clipboard, images: seam.images, clock, restoreSlot: slot });
+  const make = () =>
+    new ClipboardManager({ clipboard: seam.clipboard, images: seam.images, clock, restoreSlot: slot });
   return { seam, clock, slot, make };
 }
 
@@ -30,7 +31,11 @@ describe('ClipboardManager', () => {
     const { seam, make } = setup();
     const manager = make();
     const png = makePng(3, 2, [255, 0, 0]);
-    seam.clipboard.write({ text: 'caption', html: '<b>caption</b>', image: seam.images.createFromBuffer(png) });
+    seam.clipboard.write({
+      text: 'caption',
+      html: '<b>caption</b>',
+      image: seam.images.createFromBuffer(png),
+    });
     manager.save();
     seam.clipboard.writeText('packet');
     manager.restore();
@@ -131,7 +136,12 @@ describe('ClipboardImageWatcher', () => {
     let paused = false;
     const first = seam.images.createFromBuffer(makePng(2, 2, [1, 2, 3]));
     seam.clipboard.writeImage(first);
-    const watcher = new ClipboardImageWatcher({ clipboard: seam.clipboard, clock, onImage: (png) => seen.push(png), isPaused: () => paused });
+    const watcher = new ClipboardImageWatcher({
+      clipboard: seam.clipboard,
+      clock,
+      onImage: (png) => seen.push(png),
+      isPaused: () => paused,
+    });
     watcher.start();
     clock.advance(450);
     assert.equal(seen.length, 0);

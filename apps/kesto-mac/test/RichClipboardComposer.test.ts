@@ -38,7 +38,11 @@ describe('pasteboard shapes through the helper stand-in', () => {
     t.after(() => world.dispose());
     const snaps = writeSnaps(join(world.dir, 'packet'), 3);
     const ctx = context(world);
-    const copy = await writeVisualPayloadClipboard([...snaps, join(world.dir, 'packet', 'gone.png')], {}, ctx);
+    const copy = await writeVisualPayloadClipboard(
+      [...snaps, join(world.dir, 'packet', 'gone.png')],
+      {},
+      ctx,
+    );
     assert.equal(copy.ok, true);
     assert.equal(copy.mode, 'visual-finder-copy');
     assert.equal(copy.imageCount, 3);
@@ -55,7 +59,10 @@ describe('pasteboard shapes through the helper stand-in', () => {
     assert.equal(world.pasteboard()!.items.length, 1);
     assert.deepEqual(item.NSFilenamesPboardType, ['snap-1.png', 'snap-2.png', 'snap-3.png']);
     assert.match(String(item['public.html']), /Snap 3/);
-    assert.deepEqual(item['public.png'], { source: snaps[0], byteLength: (item['public.png'] as { byteLength: number }).byteLength });
+    assert.deepEqual(item['public.png'], {
+      source: snaps[0],
+      byteLength: (item['public.png'] as { byteLength: number }).byteLength,
+    });
 
     const list = await writeVisualPayloadClipboard(snaps, { strategy: 'native-chat-app' }, ctx);
     assert.equal(list.mode, 'visual-finder-file-list');
@@ -86,7 +93,10 @@ describe('pasteboard shapes through the helper stand-in', () => {
       assert.equal(result.ok, false);
       assert.equal(result.error, 'path_refused');
     }
-    const folder = await writeNativeMultimodalPasteboard({ imagePaths: [join(world.dir, 'packet', 'folder.png')], visualMode: true }, context(world));
+    const folder = await writeNativeMultimodalPasteboard(
+      { imagePaths: [join(world.dir, 'packet', 'folder.png')], visualMode: true },
+      context(world),
+    );
     assert.equal(folder.error, 'path_refused');
     const noFolders = await writeVisualPayloadClipboard([inside!], {}, context(world, { allowedRoots: [] }));
     assert.equal(noFolders.error, 'path_refused', 'a caller that owns no folder sends no file');
@@ -121,14 +131,30 @@ describe('pasteboard shapes through the helper stand-in', () => {
   test('the text lane is plain text without the transient marker, trailing space dropped', () => {
     const seam = createSeam();
     assert.equal(buildCursorPlainPaste('  keep lead \n\n'), '  keep lead');
-    assert.deepEqual(writeCursorTextClipboard('  + install \n', { clipboard: seam.clipboard }), { ok: true, mode: 'text-lane' });
+    assert.deepEqual(writeCursorTextClipboard('  + install \n', { clipboard: seam.clipboard }), {
+      ok: true,
+      mode: 'text-lane',
+    });
     assert.deepEqual(seam.clipboard.snapshot(), { formats: ['text/plain'], text: '  + install' });
   });
 
   test('a clipboard that refuses plain text gives a failure record, not an exception', async () => {
-    const refusing = { writeText: () => { throw new Error('pasteboard busy'); }, write: () => undefined };
-    assert.deepEqual(writeCursorTextClipboard('x', { clipboard: refusing }), { ok: false, mode: 'text-lane', error: 'clipboard_write_failed', warning: 'pasteboard busy' });
-    const recovery = await writeRecoveryClipboard({ text: 'note' }, { platform: 'darwin', clipboard: refusing, allowedRoots: [] });
+    const refusing = {
+      writeText: () => {
+        throw new Error('pasteboard busy');
+      },
+      write: () => undefined,
+    };
+    assert.deepEqual(writeCursorTextClipboard('x', { clipboard: refusing }), {
+      ok: false,
+      mode: 'text-lane',
+      error: 'clipboard_write_failed',
+      warning: 'pasteboard busy',
+    });
+    const recovery = await writeRecoveryClipboard(
+      { text: 'note' },
+      { platform: 'darwin', clipboard: refusing, allowedRoots: [] },
+    );
     assert.equal(recovery.error, 'clipboard_write_failed');
   });
 });
@@ -136,14 +162,27 @@ describe('pasteboard shapes through the helper stand-in', () => {
 describe('native writer answers', () => {
   test('only the last output line counts; exit status and stderr rules', () => {
     const cases: [string, Parameters<typeof readNativePasteboardAnswer>[0], unknown][] = [
-      ['last line', { stdout: 'noise\n{"ok":false}\n{"ok":true,"mode":"m","types":["a"]}\n', stderr: '', exitCode: 0 }, { ok: true, mode: 'm', types: ['a'] }],
-      ['answer beats exit 1', { stdout: '{"ok":false,"error":"write_failed"}', stderr: 'x', exitCode: 1 }, { ok: false, error: 'write_failed' }],
-      ['exit 1 without answer', { stdout: 'garbage', stderr: ' boom ', exitCode: 1 }, { ok: false, error: 'boom' }],
+      [
+        'last line',
+        { stdout: 'noise\n{"ok":false}\n{"ok":true,"mode":"m","types":["a"]}\n', stderr: '', exitCode: 0 },
+        { ok: true, mode: 'm', types: ['a'] },
+      ],
+      [
+        'answer beats exit 1',
+        { stdout: '{"ok":false,"error":"write_failed"}', stderr: 'x', exitCode: 1 },
+        { ok: false, error: 'write_failed' },
+      ],
+      [
+        'exit 1 without answer',
+        { stdout: 'garbage', stderr: ' boom ', exitCode: 1 },
+        { ok: false, error: 'boom' },
+      ],
       ['exit 2 silent', { stdout: '', stderr: '', exitCode: 2 }, { ok: false, error: 'exit 2' }],
       ['no output', { stdout: '', stderr: '', exitCode: 0 }, { ok: false, error: 'empty_native_output' }],
       ['object without ok', { stdout: '{"mode":"x"}', stderr: '', exitCode: 0 }, { ok: false, mode: 'x' }],
     ];
-    for (const [name, run, expected] of cases) assert.deepEqual(readNativePasteboardAnswer(run).result, expected, name);
+    for (const [name, run, expected] of cases)
+      assert.deepEqual(readNativePasteboardAnswer(run).result, expected, name);
   });
 
   test('a hung helper is killed at the time limit and answers a failure', async (t) => {
@@ -159,7 +198,10 @@ describe('native writer answers', () => {
     assert.match(result.error ?? '', /timed out/);
     const deaf = fakeHelper(world.dir, 'deaf', 'exec 0<&-; echo \'{"ok":true}\'');
     const big = { imagePaths: snaps, visualMode: true, text: 'x'.repeat(4 * 1024 * 1024) };
-    const broken = await writeNativeMultimodalPasteboard(big, { ...context(world), resolveHelper: () => ({ cmd: deaf, args: [] }) });
+    const broken = await writeNativeMultimodalPasteboard(big, {
+      ...context(world),
+      resolveHelper: () => ({ cmd: deaf, args: [] }),
+    });
     assert.equal(broken.ok, false);
     assert.match(broken.error ?? '', /input failed/);
   });

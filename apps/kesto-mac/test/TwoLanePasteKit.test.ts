@@ -4,14 +4,29 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeClock } from '@kesto/test-support';
 import { createDesktopStandIn } from '@kesto/desktop-standin';
-import { createSnapStackRuntime, WORKFLOW_REDO_ACCELERATOR_MAC, WORKFLOW_UNDO_ACCELERATOR_MAC, type LaneSnapshot } from '@ostrel/kesto-capture-core';
+import {
+  createSnapStackRuntime,
+  WORKFLOW_REDO_ACCELERATOR_MAC,
+  WORKFLOW_UNDO_ACCELERATOR_MAC,
+  type LaneSnapshot,
+} from '@ostrel/kesto-capture-core';
 import { ClipboardRestoreSlot } from '../app/capture/ClipboardManager.ts';
-import { CLEAR_VISUAL_ACCELERATOR, PASTE_VISUAL_ACCELERATOR, TwoLanePasteKit, type KitResult, type TwoLanePasteKitOptions } from '../app/capture/TwoLanePasteKit.ts';
+import {
+  CLEAR_VISUAL_ACCELERATOR,
+  PASTE_VISUAL_ACCELERATOR,
+  TwoLanePasteKit,
+  type KitResult,
+  type TwoLanePasteKitOptions,
+} from '../app/capture/TwoLanePasteKit.ts';
 import { createPasteWorld, driveUntil, until, writeSnaps, type PasteWorld } from './paste-test-support.ts';
 
 const KEYSTROKE = 'tell application "System Events" to keystroke "v" using command down';
 
-function setup(world: PasteWorld, t: { after(fn: () => unknown): void }, extra: Partial<TwoLanePasteKitOptions> = {}) {
+function setup(
+  world: PasteWorld,
+  t: { after(fn: () => unknown): void },
+  extra: Partial<TwoLanePasteKitOptions> = {},
+) {
   const standIn = createDesktopStandIn({ renderer: 'none', root: join(world.dir, 'standin') });
   t.after(() => standIn.dispose());
   const clock = new FakeClock();
@@ -27,7 +42,8 @@ function setup(world: PasteWorld, t: { after(fn: () => unknown): void }, extra: 
     restoreSlot: new ClipboardRestoreSlot(),
     isProductionRuntime: () => false,
     onVisualPaste: (result) => pastes.push(result),
-    onOperationalCheckpoint: (snapshot: LaneSnapshot, record) => checkpoints.push({ reason: record.reason, count: snapshot.entries.length }),
+    onOperationalCheckpoint: (snapshot: LaneSnapshot, record) =>
+      checkpoints.push({ reason: record.reason, count: snapshot.entries.length }),
     ...extra,
   });
   t.after(() => kit.dispose());
@@ -54,12 +70,19 @@ describe('TwoLanePasteKit end to end on the stand-in', () => {
     assert.equal(result.rePasteable, true);
     const record = world.pasteboard()!;
     assert.equal(record.mode, 'visual-finder-copy');
-    assert.deepEqual(record.items.map((item) => item['public.file-url']), copies.map((p) => `file://${p}`));
+    assert.deepEqual(
+      record.items.map((item) => item['public.file-url']),
+      copies.map((p) => `file://${p}`),
+    );
     assert.ok(world.osaScripts().includes(KEYSTROKE));
     assert.equal(standIn.clipboard.readText(), 'user text');
     const writes = standIn.clipboard.history.length;
     await clock.advanceAsync(800);
-    assert.equal(standIn.clipboard.history.length, writes + 1, 'the clipboard is written back once, 800 ms after');
+    assert.equal(
+      standIn.clipboard.history.length,
+      writes + 1,
+      'the clipboard is written back once, 800 ms after',
+    );
     assert.equal(standIn.clipboard.readText(), 'user text');
 
     assert.equal(standIn.globalShortcut.press(CLEAR_VISUAL_ACCELERATOR), true);
@@ -90,7 +113,11 @@ describe('races replayed on the fake clock', () => {
     await until(() => clock.pendingCount() > 0);
     assert.equal(kit.addImage(snaps[2]!, { copy: true }), true, 'adds are not blocked by the delivery');
     assert.equal(kit.workflowHistory.undo().ok, false, 'undo waits for the delivery');
-    assert.deepEqual(kit.clearVisualPacket(), { ok: true, cleared: 3, status: 'Tactical chamber cleared · RELOAD ready' });
+    assert.deepEqual(kit.clearVisualPacket(), {
+      ok: true,
+      cleared: 3,
+      status: 'Tactical chamber cleared · RELOAD ready',
+    });
     assert.equal(kit.store.count, 3, 'the clear waits');
     await driveUntil(clock, () => pastes.length > 0);
     await first;
@@ -100,7 +127,10 @@ describe('races replayed on the fake clock', () => {
     assert.equal(kit.store.count, 0, 'RELOAD ran once the delivery ended');
     assert.deepEqual(standIn.clipboard.snapshot().formats, []);
     assert.equal(kit.store.cleanupPending, false, 'no clean-up armed for a packet that changed');
-    assert.deepEqual(checkpoints.map((c) => c.reason), ['visual_snap', 'visual_paste', 'before_clear']);
+    assert.deepEqual(
+      checkpoints.map((c) => c.reason),
+      ['visual_snap', 'visual_paste', 'before_clear'],
+    );
 
     // A snap's debounced checkpoint still waiting at RELOAD must not bury "before_clear" under an empty packet.
     kit.addImage(snaps[3]!, { copy: true });
@@ -148,7 +178,9 @@ describe('races replayed on the fake clock', () => {
   test('a failing before-paste callback still pastes; a RELOAD deferred with a skipHistory clear stays undoable', async (t) => {
     const world = createPasteWorld();
     t.after(() => world.dispose());
-    const { clock, kit, pastes, snaps } = setup(world, t, { onBeforeVisualPaste: () => Promise.reject(new Error('window gone')) });
+    const { clock, kit, pastes, snaps } = setup(world, t, {
+      onBeforeVisualPaste: () => Promise.reject(new Error('window gone')),
+    });
     kit.addImage(snaps[0]!, { copy: true });
     kit.addImage(snaps[1]!, { copy: true });
     const copies = kit.store.getOrderedPaths();

@@ -1,6 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { classifyBrowserChatHost, classifyNativeChatApp, readActiveBrowserTabUrl, resolveVisualStrategyForPaste } from '../app/capture/VisualPasteHost.ts';
+import {
+  classifyBrowserChatHost,
+  classifyNativeChatApp,
+  readActiveBrowserTabUrl,
+  resolveVisualStrategyForPaste,
+} from '../app/capture/VisualPasteHost.ts';
 import { classifyWebChatHost } from '../app/capture/WebChatPasteHost.ts';
 import { createPasteWorld } from './paste-test-support.ts';
 
@@ -28,21 +33,73 @@ test('chat hosts from URLs and process names', () => {
 describe('strategy for the frontmost application (stand-in osascript)', () => {
   const chromeTab = (url: string) => ({ pattern: 'application "Google Chrome" is running', stdout: url });
   const rows = [
-    { name: 'Cursor', table: [{ pattern: 'frontmost', stdout: 'Cursor' }], strategy: 'finder-copy', host: null, hostKind: null },
-    { name: 'Finder', table: [{ pattern: 'frontmost', stdout: 'Finder' }], strategy: 'finder-copy', host: null, hostKind: null },
-    { name: 'ChatGPT app', table: [{ pattern: 'frontmost', stdout: 'ChatGPT' }], strategy: 'native-chat-app', host: 'chatgpt', hostKind: 'native' },
-    { name: 'Slack app', table: [{ pattern: 'frontmost', stdout: 'Slack' }], strategy: 'native-chat-app', host: 'slack', hostKind: 'native' },
-    { name: 'Chrome on ChatGPT', table: [{ pattern: 'frontmost', stdout: 'Google Chrome' }, chromeTab('https://chatgpt.com/c/1')], strategy: 'web-chat', host: 'chatgpt', hostKind: 'browser' },
-    { name: 'Arc while Chrome shows Slack', table: [{ pattern: 'frontmost', stdout: 'Arc' }, chromeTab('https://app.slack.com/client')], strategy: 'web-chat', host: 'slack', hostKind: 'browser' },
     {
-      name: 'Safari on Slack, Chrome without window',
-      table: [{ pattern: 'frontmost', stdout: 'Safari' }, chromeTab(''), { pattern: 'application "Safari" is running', stdout: 'https://x.slack.com/' }],
+      name: 'Cursor',
+      table: [{ pattern: 'frontmost', stdout: 'Cursor' }],
+      strategy: 'finder-copy',
+      host: null,
+      hostKind: null,
+    },
+    {
+      name: 'Finder',
+      table: [{ pattern: 'frontmost', stdout: 'Finder' }],
+      strategy: 'finder-copy',
+      host: null,
+      hostKind: null,
+    },
+    {
+      name: 'ChatGPT app',
+      table: [{ pattern: 'frontmost', stdout: 'ChatGPT' }],
+      strategy: 'native-chat-app',
+      host: 'chatgpt',
+      hostKind: 'native',
+    },
+    {
+      name: 'Slack app',
+      table: [{ pattern: 'frontmost', stdout: 'Slack' }],
+      strategy: 'native-chat-app',
+      host: 'slack',
+      hostKind: 'native',
+    },
+    {
+      name: 'Chrome on ChatGPT',
+      table: [{ pattern: 'frontmost', stdout: 'Google Chrome' }, chromeTab('https://chatgpt.com/c/1')],
+      strategy: 'web-chat',
+      host: 'chatgpt',
+      hostKind: 'browser',
+    },
+    {
+      name: 'Arc while Chrome shows Slack',
+      table: [{ pattern: 'frontmost', stdout: 'Arc' }, chromeTab('https://app.slack.com/client')],
       strategy: 'web-chat',
       host: 'slack',
       hostKind: 'browser',
     },
-    { name: 'Chrome on a malformed URL', table: [{ pattern: 'frontmost', stdout: 'Google Chrome' }, chromeTab('::nope')], strategy: 'finder-copy', host: null, hostKind: null },
-    { name: 'System Events fails', table: [{ pattern: 'frontmost', exitCode: 1 }], strategy: 'finder-copy', host: null, hostKind: null },
+    {
+      name: 'Safari on Slack, Chrome without window',
+      table: [
+        { pattern: 'frontmost', stdout: 'Safari' },
+        chromeTab(''),
+        { pattern: 'application "Safari" is running', stdout: 'https://x.slack.com/' },
+      ],
+      strategy: 'web-chat',
+      host: 'slack',
+      hostKind: 'browser',
+    },
+    {
+      name: 'Chrome on a malformed URL',
+      table: [{ pattern: 'frontmost', stdout: 'Google Chrome' }, chromeTab('::nope')],
+      strategy: 'finder-copy',
+      host: null,
+      hostKind: null,
+    },
+    {
+      name: 'System Events fails',
+      table: [{ pattern: 'frontmost', exitCode: 1 }],
+      strategy: 'finder-copy',
+      host: null,
+      hostKind: null,
+    },
   ];
   test('each host of the table gets its strategy', async (t) => {
     const world = createPasteWorld();
@@ -61,9 +118,21 @@ describe('strategy for the frontmost application (stand-in osascript)', () => {
   test('a forced strategy asks no application', async (t) => {
     const world = createPasteWorld();
     t.after(() => world.dispose());
-    const forced = await resolveVisualStrategyForPaste(undefined, { platform: 'darwin', env: { KESTO_VISUAL_STRATEGY: ' sequential-files ' } });
-    assert.deepEqual(forced, { strategy: 'sequential-files', host: null, hostKind: null, tabUrl: null, app: '—' });
-    const off = await resolveVisualStrategyForPaste(undefined, { platform: 'darwin', env: { KESTO_WEB_CHAT_AUTO: '0' } });
+    const forced = await resolveVisualStrategyForPaste(undefined, {
+      platform: 'darwin',
+      env: { KESTO_VISUAL_STRATEGY: ' sequential-files ' },
+    });
+    assert.deepEqual(forced, {
+      strategy: 'sequential-files',
+      host: null,
+      hostKind: null,
+      tabUrl: null,
+      app: '—',
+    });
+    const off = await resolveVisualStrategyForPaste(undefined, {
+      platform: 'darwin',
+      env: { KESTO_WEB_CHAT_AUTO: '0' },
+    });
     assert.equal(off.strategy, 'finder-copy');
     // Called as other parts call them, without a context: this host is not macOS, so nothing is asked.
     assert.equal(await readActiveBrowserTabUrl(), null);

@@ -9,14 +9,27 @@ import { deliverRecoveryPayload } from '../app/capture/RecoveryPayloadDelivery.t
 import { CursorPasteService } from '../app/capture/CursorPasteService.ts';
 import { DEFAULT_PASTE_TIMINGS, readPasteTimings } from '../app/capture/paste-timings.rules.ts';
 import { runAppleScript } from '../app/lib/applescript/run-applescript.ts';
-import { createPasteWorld, createSeam, driveUntil, PASTEBOARD_STANDIN, until, writeSnaps, type PasteWorld } from './paste-test-support.ts';
+import {
+  createPasteWorld,
+  createSeam,
+  driveUntil,
+  PASTEBOARD_STANDIN,
+  until,
+  writeSnaps,
+  type PasteWorld,
+} from './paste-test-support.ts';
 
 const KEYSTROKE = 'keystroke "v" using command down';
 
 function setup(world: PasteWorld, options: { trusted?: boolean; helper?: string } = {}) {
   const seam = createSeam({ trusted: options.trusted ?? true });
   const clock = new FakeClock();
-  const manager = new ClipboardManager({ clipboard: seam.clipboard, images: seam.images, clock, restoreSlot: new ClipboardRestoreSlot() });
+  const manager = new ClipboardManager({
+    clipboard: seam.clipboard,
+    images: seam.images,
+    clock,
+    restoreSlot: new ClipboardRestoreSlot(),
+  });
   const keystrokeTimes: number[] = [];
   const ctx: DeliveryContext = {
     platform: 'darwin',
@@ -49,7 +62,12 @@ describe('Finder-copy delivery', () => {
     t.after(() => world.dispose());
     const { seam, clock, manager, ctx, keystrokeTimes, start } = setup(world);
     const snaps = writeSnaps(join(world.dir, 'packet'), 3);
-    const delivery = deliverVisualPayload(snaps, seam.systemPreferences, { strategy: 'web-chat', saveRestore: manager, webChatHost: 'chatgpt', hostKind: 'browser' }, ctx);
+    const delivery = deliverVisualPayload(
+      snaps,
+      seam.systemPreferences,
+      { strategy: 'web-chat', saveRestore: manager, webChatHost: 'chatgpt', hostKind: 'browser' },
+      ctx,
+    );
     await until(() => clock.pendingCount() === 1);
     await clock.advanceAsync(399);
     assert.equal(world.pasteboard(), null);
@@ -59,7 +77,9 @@ describe('Finder-copy delivery', () => {
     await clock.advanceAsync(150);
     const result = await delivery;
     assert.deepEqual(keystrokeTimes, [start + 550]);
-    assert.ok(world.osaScripts().some((s) => s.includes('tell application "System Events"') && s.includes(KEYSTROKE)));
+    assert.ok(
+      world.osaScripts().some((s) => s.includes('tell application "System Events"') && s.includes(KEYSTROKE)),
+    );
     assert.equal(result.ok, true);
     assert.equal(result.pasteOutcome, 'pasted');
     assert.equal(result.strategy, 'finder-copy');
@@ -83,15 +103,37 @@ describe('Finder-copy delivery', () => {
     chmodSync(failing, 0o755);
     const roads = [
       { name: 'failing write', helper: failing, table: [], error: 'write_failed', restoredAfter: 0 },
-      { name: 'no accessibility trust', trusted: false, table: [], error: 'accessibility_required', restoredAfter: null },
-      { name: 'failing keystroke', table: [{ pattern: 'keystroke', exitCode: 1 }], error: 'paste_failed', restoredAfter: 800 },
-      { name: 'hanging keystroke', table: [{ pattern: 'keystroke', delayMs: 60_000 }], error: 'paste_failed', restoredAfter: 800 },
+      {
+        name: 'no accessibility trust',
+        trusted: false,
+        table: [],
+        error: 'accessibility_required',
+        restoredAfter: null,
+      },
+      {
+        name: 'failing keystroke',
+        table: [{ pattern: 'keystroke', exitCode: 1 }],
+        error: 'paste_failed',
+        restoredAfter: 800,
+      },
+      {
+        name: 'hanging keystroke',
+        table: [{ pattern: 'keystroke', delayMs: 60_000 }],
+        error: 'paste_failed',
+        restoredAfter: 800,
+      },
     ];
     for (const road of roads) {
       world.setOsaTable(road.table);
-      const { seam, clock, manager, ctx } = setup(world, { trusted: road.trusted ?? true, ...(road.helper ? { helper: road.helper } : {}) });
+      const { seam, clock, manager, ctx } = setup(world, {
+        trusted: road.trusted ?? true,
+        ...(road.helper ? { helper: road.helper } : {}),
+      });
       const snaps = writeSnaps(join(world.dir, 'packet'), 2);
-      const result = await drive(clock, deliverVisualPayload(snaps, seam.systemPreferences, { saveRestore: manager }, ctx));
+      const result = await drive(
+        clock,
+        deliverVisualPayload(snaps, seam.systemPreferences, { saveRestore: manager }, ctx),
+      );
       assert.equal(result.ok, false, road.name);
       assert.equal(result.error, road.error, road.name);
       const writes = seam.clipboard.history.length;
@@ -117,13 +159,29 @@ describe('sequential delivery', () => {
     t.after(() => world.dispose());
     const { seam, clock, manager, ctx, keystrokeTimes, start } = setup(world);
     const snaps = writeSnaps(join(world.dir, 'packet'), 3);
-    const result = await drive(clock, deliverVisualPayload(snaps, seam.systemPreferences, { strategy: 'sequential-files', saveRestore: manager }, ctx));
+    const result = await drive(
+      clock,
+      deliverVisualPayload(
+        snaps,
+        seam.systemPreferences,
+        { strategy: 'sequential-files', saveRestore: manager },
+        ctx,
+      ),
+    );
     assert.equal(result.ok, true);
     assert.equal(result.pasteEventCount, 3);
     // The driver moves the clock in 50 ms steps, so each wait ends on a step.
-    assert.deepEqual(keystrokeTimes.map((at) => at - start), [550, 1900, 3250]);
+    assert.deepEqual(
+      keystrokeTimes.map((at) => at - start),
+      [550, 1900, 3250],
+    );
     const blocked = setup(world, { trusted: false });
-    const none = await deliverVisualPayload(snaps, blocked.seam.systemPreferences, { strategy: 'sequential-files', saveRestore: blocked.manager }, blocked.ctx);
+    const none = await deliverVisualPayload(
+      snaps,
+      blocked.seam.systemPreferences,
+      { strategy: 'sequential-files', saveRestore: blocked.manager },
+      blocked.ctx,
+    );
     assert.equal(none.mode, 'sequential-files-blocked');
   });
 });
@@ -134,9 +192,22 @@ describe('recovery and install pastes', () => {
     t.after(() => world.dispose());
     const { seam, clock, manager, ctx } = setup(world);
     const snaps = writeSnaps(join(world.dir, 'packet'), 2);
-    const empty = await deliverRecoveryPayload({ text: '  ', imagePaths: [] }, seam.systemPreferences, { saveRestore: manager }, ctx);
+    const empty = await deliverRecoveryPayload(
+      { text: '  ', imagePaths: [] },
+      seam.systemPreferences,
+      { saveRestore: manager },
+      ctx,
+    );
     assert.equal(empty.error, 'empty_recovery_payload');
-    const result = await drive(clock, deliverRecoveryPayload({ text: 'steps', imagePaths: snaps }, seam.systemPreferences, { saveRestore: manager }, ctx));
+    const result = await drive(
+      clock,
+      deliverRecoveryPayload(
+        { text: 'steps', imagePaths: snaps },
+        seam.systemPreferences,
+        { saveRestore: manager },
+        ctx,
+      ),
+    );
     assert.equal(result.ok, true);
     assert.equal(result.mode, 'native-unified');
     assert.equal(world.pasteboard()!.items.length, 1);
@@ -150,19 +221,41 @@ describe('recovery and install pastes', () => {
     const seam = createSeam();
     const clock = new FakeClock();
     seam.clipboard.writeText('user');
-    const service = new CursorPasteService({ permissionService: seam.systemPreferences, clipboard: seam.clipboard, images: seam.images, clock, restoreSlot: new ClipboardRestoreSlot() });
+    const service = new CursorPasteService({
+      permissionService: seam.systemPreferences,
+      clipboard: seam.clipboard,
+      images: seam.images,
+      clock,
+      restoreSlot: new ClipboardRestoreSlot(),
+    });
     world.setOsaTable([{ pattern: 'contains "Cursor"', stdout: 'false' }]);
     assert.equal(await service.pasteInstall('+ install'), 'cursor');
     assert.equal(seam.clipboard.readText(), '+ install');
     world.setOsaTable([{ pattern: 'contains "Cursor"', stdout: 'true' }]);
     assert.equal(await service.pasteInstall('+ install'), 'pasted');
-    assert.ok(world.osaScripts().some((s) => s.startsWith('tell application "Cursor" to activate') && s.includes('delay 0.35')));
+    assert.ok(
+      world
+        .osaScripts()
+        .some((s) => s.startsWith('tell application "Cursor" to activate') && s.includes('delay 0.35')),
+    );
     await clock.advanceAsync(750);
-    assert.equal(seam.clipboard.readText(), '+ install', 'the saved record was the install left by the first paste');
+    assert.equal(
+      seam.clipboard.readText(),
+      '+ install',
+      'the saved record was the install left by the first paste',
+    );
   });
 });
 
 test('timing overrides: digits count, junk and negatives keep the default', () => {
-  const table: [string | undefined, number][] = [[undefined, 750], ['abc', 750], ['-5', 750], ['0', 0], ['120ms', 120], [' 42', 42]];
-  for (const [value, expected] of table) assert.equal(readPasteTimings({ KESTO_PASTE_GAP_MS: value }).pasteGapMs, expected, String(value));
+  const table: [string | undefined, number][] = [
+    [undefined, 750],
+    ['abc', 750],
+    ['-5', 750],
+    ['0', 0],
+    ['120ms', 120],
+    [' 42', 42],
+  ];
+  for (const [value, expected] of table)
+    assert.equal(readPasteTimings({ KESTO_PASTE_GAP_MS: value }).pasteGapMs, expected, String(value));
 });

@@ -13,12 +13,30 @@ function appDirWith(stamp: string | null): string {
 }
 
 test('build stamp sources, in order', () => {
-  const file = appDirWith(JSON.stringify({ buildId: 'file-id', buildTimestampIso: '2026-05-28T00:21:53.103Z', gitShortSha: 'abc' }));
-  const cases: { env: NodeJS.ProcessEnv; dir: string; want: { buildId: string; buildTimestampIso: string } }[] = [
-    { env: { KESTO_BUILD_ID: 'env-id', KESTO_BUILD_TIME: 'env-time' }, dir: file, want: { buildId: 'env-id', buildTimestampIso: 'env-time' } },
+  const file = appDirWith(
+    JSON.stringify({ buildId: 'file-id', buildTimestampIso: '2026-05-28T00:21:53.103Z', gitShortSha: 'abc' }),
+  );
+  const cases: {
+    env: NodeJS.ProcessEnv;
+    dir: string;
+    want: { buildId: string; buildTimestampIso: string };
+  }[] = [
+    {
+      env: { KESTO_BUILD_ID: 'env-id', KESTO_BUILD_TIME: 'env-time' },
+      dir: file,
+      want: { buildId: 'env-id', buildTimestampIso: 'env-time' },
+    },
     // Both variables are needed; with one of them empty the file speaks.
-    { env: { KESTO_BUILD_ID: 'env-id', KESTO_BUILD_TIME: '' }, dir: file, want: { buildId: 'file-id', buildTimestampIso: '2026-05-28T00:21:53.103Z' } },
-    { env: {}, dir: appDirWith(JSON.stringify({ gitShortSha: '3f9c2a71b' })), want: { buildId: '3f9c2a71b', buildTimestampIso: '' } },
+    {
+      env: { KESTO_BUILD_ID: 'env-id', KESTO_BUILD_TIME: '' },
+      dir: file,
+      want: { buildId: 'file-id', buildTimestampIso: '2026-05-28T00:21:53.103Z' },
+    },
+    {
+      env: {},
+      dir: appDirWith(JSON.stringify({ gitShortSha: '3f9c2a71b' })),
+      want: { buildId: '3f9c2a71b', buildTimestampIso: '' },
+    },
     { env: {}, dir: appDirWith(null), want: { buildId: 'unknown', buildTimestampIso: '' } },
     { env: {}, dir: appDirWith('{not json'), want: { buildId: 'unknown', buildTimestampIso: '' } },
     { env: {}, dir: appDirWith('[1,2]'), want: { buildId: '', buildTimestampIso: '' } },

@@ -5,7 +5,11 @@ import { join } from 'node:path';
 import { createDesktopStandIn } from '@kesto/desktop-standin';
 import { FakeClock } from '@kesto/test-support';
 import { logCaptureSnap, readFocusedApp, sha256File } from '../app/capture/CaptureDiagnostics.ts';
-import { captureDebugPng, debugCaptureFilename, openDebugPng } from '../app/capture/DebugScreenshotCapture.ts';
+import {
+  captureDebugPng,
+  debugCaptureFilename,
+  openDebugPng,
+} from '../app/capture/DebugScreenshotCapture.ts';
 import { proveRawCaptureToDesktop } from '../app/capture/SnapRawCaptureProve.ts';
 import {
   forceSaveSnapToDesktop,
@@ -21,8 +25,13 @@ const logs = captureLogs();
 describe('the snap log', () => {
   test('fields in order, a missing value as "—", silent in production', () => {
     logs.clear();
-    logCaptureSnap({ captureTarget: 'active-display', focusedApp: 'Cursor', displayIndex: 2, sha: undefined, alert: null }, () => false);
-    assert.deepEqual(logs.lines, ['[capture-snap] captureTarget=active-display focusedApp=Cursor displayIndex=2 sha=— alert=—']);
+    logCaptureSnap(
+      { captureTarget: 'active-display', focusedApp: 'Cursor', displayIndex: 2, sha: undefined, alert: null },
+      () => false,
+    );
+    assert.deepEqual(logs.lines, [
+      '[capture-snap] captureTarget=active-display focusedApp=Cursor displayIndex=2 sha=— alert=—',
+    ]);
     logs.clear();
     logCaptureSnap({ captureTarget: 'active-display' }, () => true);
     assert.deepEqual(logs.lines, []);
@@ -41,7 +50,10 @@ describe('the snap log', () => {
     logCaptureSnap({ a: 1 });
     process.env.KESTO_SNAP_DEBUG = '1';
     logCaptureSnap({ b: 2 });
-    assert.deepEqual(logs.lines.filter((line) => line.startsWith('[capture-snap]')), ['[capture-snap] b=2']);
+    assert.deepEqual(
+      logs.lines.filter((line) => line.startsWith('[capture-snap]')),
+      ['[capture-snap] b=2'],
+    );
   });
 });
 
@@ -49,7 +61,10 @@ describe('readFocusedApp', () => {
   const osascript = (name: string, body: string): string => writeProgram(dir, name, body);
 
   test('answers the trimmed name, or "—" when System Events is silent, slow or failing', async () => {
-    const cursor = osascript('osa-cursor', `if (!process.argv[3].includes('frontmost is true')) process.exit(2);\nconsole.log('  Cursor  ');`);
+    const cursor = osascript(
+      'osa-cursor',
+      `if (!process.argv[3].includes('frontmost is true')) process.exit(2);\nconsole.log('  Cursor  ');`,
+    );
     assert.equal(await readFocusedApp({ platform: 'darwin', osascriptPath: cursor }), 'Cursor');
     const cases: readonly [string, string][] = [
       ['empty', 'console.log("");'],
@@ -57,7 +72,15 @@ describe('readFocusedApp', () => {
       ['slow', 'await new Promise(() => setInterval(() => {}, 1000));'],
     ];
     for (const [label, body] of cases) {
-      assert.equal(await readFocusedApp({ platform: 'darwin', osascriptPath: osascript(`osa-${label}`, body), timeoutMs: 300 }), '—', label);
+      assert.equal(
+        await readFocusedApp({
+          platform: 'darwin',
+          osascriptPath: osascript(`osa-${label}`, body),
+          timeoutMs: 300,
+        }),
+        '—',
+        label,
+      );
     }
     assert.equal(await readFocusedApp({ platform: 'darwin', osascriptPath: join(dir, 'no-osascript') }), '—');
     assert.equal(await readFocusedApp({ platform: 'linux', osascriptPath: cursor }), '—');
@@ -89,12 +112,34 @@ console.log(JSON.stringify({ ok: true, displayIndex: 1, bounds: '0,0,1440,900', 
 
   test('the debug capture lands on the desktop under a plain file name', async () => {
     logs.clear();
-    const result = await captureDebugPng({ filename: '../../escape/kesto-debug-2.png' }, { app: standIn.platform.app, acquisition: { helper: { cmd: writer('debug-ok', image.length) } } });
-    assert.deepEqual(result, { path: join(desktop, 'kesto-debug-2.png'), displayIndex: 1, bytes: image.length, method: 'screen-capture-kit-display' });
+    const result = await captureDebugPng(
+      { filename: '../../escape/kesto-debug-2.png' },
+      { app: standIn.platform.app, acquisition: { helper: { cmd: writer('debug-ok', image.length) } } },
+    );
+    assert.deepEqual(result, {
+      path: join(desktop, 'kesto-debug-2.png'),
+      displayIndex: 1,
+      bytes: image.length,
+      method: 'screen-capture-kit-display',
+    });
     assert.ok(logs.lines.includes(`[prove-screenshot] destination ${result.path}`));
-    assert.ok(logs.lines.includes(`[prove-screenshot] captureTarget active-display displayIndex 1 bytes ${image.length} method screen-capture-kit-display bounds 0,0,1440,900`));
-    assert.deepEqual([1, 2, 3].map(debugCaptureFilename), ['kesto-debug.png', 'kesto-debug-2.png', 'kesto-debug-3.png']);
-    await assert.rejects(captureDebugPng({}, { app: standIn.platform.app, acquisition: { helper: { cmd: writer('debug-small', 100) } } }), /^CaptureError: CAPTURE_TOO_SMALL \(100 bytes\)$/);
+    assert.ok(
+      logs.lines.includes(
+        `[prove-screenshot] captureTarget active-display displayIndex 1 bytes ${image.length} method screen-capture-kit-display bounds 0,0,1440,900`,
+      ),
+    );
+    assert.deepEqual([1, 2, 3].map(debugCaptureFilename), [
+      'kesto-debug.png',
+      'kesto-debug-2.png',
+      'kesto-debug-3.png',
+    ]);
+    await assert.rejects(
+      captureDebugPng(
+        {},
+        { app: standIn.platform.app, acquisition: { helper: { cmd: writer('debug-small', 100) } } },
+      ),
+      /^CaptureError: CAPTURE_TOO_SMALL \(100 bytes\)$/,
+    );
     await openDebugPng(result.path, standIn.platform.shell);
     assert.deepEqual(standIn.shell.openedPaths, [result.path]);
   });
@@ -102,13 +147,29 @@ console.log(JSON.stringify({ ok: true, displayIndex: 1, bounds: '0,0,1440,900', 
   test('the raw proof copies byte for byte, names the file by time and tag, and opens it', async () => {
     logs.clear();
     const clock = new FakeClock(1_770_000_000_000);
-    const proof = await proveRawCaptureToDesktop(source, { method: 'screen-capture-kit-display', label: 'post-capture' }, { app: standIn.platform.app, shell: standIn.platform.shell, clock });
+    const proof = await proveRawCaptureToDesktop(
+      source,
+      { method: 'screen-capture-kit-display', label: 'post-capture' },
+      { app: standIn.platform.app, shell: standIn.platform.shell, clock },
+    );
     assert.equal(proof.rawPath, join(desktop, 'kesto-raw-prove-1770000000000-post-capture.png'));
     assert.ok(readFileSync(proof.rawPath).equals(image));
     assert.equal(proof.sha, await sha256File(source));
-    assert.ok(logs.lines.includes(`[capture] RAW PROVE → ${proof.rawPath} sha=${proof.sha} method=screen-capture-kit-display`));
+    assert.ok(
+      logs.lines.includes(
+        `[capture] RAW PROVE → ${proof.rawPath} sha=${proof.sha} method=screen-capture-kit-display`,
+      ),
+    );
     assert.ok(standIn.shell.openedPaths.includes(proof.rawPath));
-    const odd = await proveRawCaptureToDesktop(source, { method: '../../x y' }, { app: standIn.platform.app, shell: { openPath: () => Promise.reject(new Error('no Preview')) }, clock });
+    const odd = await proveRawCaptureToDesktop(
+      source,
+      { method: '../../x y' },
+      {
+        app: standIn.platform.app,
+        shell: { openPath: () => Promise.reject(new Error('no Preview')) },
+        clock,
+      },
+    );
     assert.equal(odd.rawPath, join(desktop, 'kesto-raw-prove-1770000000000-x-y.png'));
     assert.ok(logs.lines.includes('[capture] RAW PROVE open failed: no Preview'));
   });

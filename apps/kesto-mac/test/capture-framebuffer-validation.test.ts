@@ -41,7 +41,12 @@ describe('validateCaptureFramebuffer', () => {
     for (let at = 128 + 12_288, n = 0; at < buffer.length; at += 8, n++) buffer[at] = 100 + (n % 100);
     // Bytes between the sampled ones, and the header before offset 128, vary freely.
     for (let at = 8; at < 128 + 12_288; at++) if (at < 128 || (at - 128) % 8 !== 0) buffer[at] = at % 251;
-    assert.deepEqual(validateCaptureFramebuffer(buffer), { valid: false, reason: 'low_entropy', bytes: 40_000, uniqueBytes: 2 });
+    assert.deepEqual(validateCaptureFramebuffer(buffer), {
+      valid: false,
+      reason: 'low_entropy',
+      bytes: 40_000,
+      uniqueBytes: 2,
+    });
   });
 
   test('a valid verdict carries the short digest and the variety', () => {
@@ -55,10 +60,19 @@ describe('validateCaptureFramebuffer', () => {
   });
 
   test('a known stale frame is rejected even though every other test passes', () => {
-    assert.deepEqual([...KNOWN_STALE_FRAMEBUFFER_SHAS], ['facfaa58066c3b36', '705c746c7119edbd', '20f67991bbcdd03c', '8ef55a527ad96ca0']);
+    assert.deepEqual(
+      [...KNOWN_STALE_FRAMEBUFFER_SHAS],
+      ['facfaa58066c3b36', '705c746c7119edbd', '20f67991bbcdd03c', '8ef55a527ad96ca0'],
+    );
     const frame = sampledBuffer(4096, 40);
     const sha = shortDigestOfBytes(frame);
     const verdict = validateCaptureFramebuffer(frame, new Set([...KNOWN_STALE_FRAMEBUFFER_SHAS, sha]));
-    assert.deepEqual(verdict, { valid: false, reason: 'stale_sample_framebuffer', bytes: 4096, sha, uniqueBytes: 40 });
+    assert.deepEqual(verdict, {
+      valid: false,
+      reason: 'stale_sample_framebuffer',
+      bytes: 4096,
+      sha,
+      uniqueBytes: 40,
+    });
   });
 });

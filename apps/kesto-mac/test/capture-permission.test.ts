@@ -32,19 +32,35 @@ describe('the operational truth', () => {
   test('starts unproven; a validated snap proves it over the OS status; calibration errors do not unprove', () => {
     const clock = new FakeClock(1_000);
     useCapturePermissionTruthClock(clock);
-    assert.deepEqual(getOperationalTruth(), { screenSnapsProven: false, screenSnapsProvenAt: null, lastScreenSnapProof: null, lastCalibrationError: null });
+    assert.deepEqual(getOperationalTruth(), {
+      screenSnapsProven: false,
+      screenSnapsProvenAt: null,
+      lastScreenSnapProof: null,
+      lastCalibrationError: null,
+    });
     assert.equal(screenRecordingState(getScreenCaptureTccStatus(standIn.platform)), 'denied');
     recordCalibrationError('');
     assert.equal(getOperationalTruth().lastCalibrationError, 'unknown');
     clock.advance(500);
-    markScreenSnapsProven({ path: '/tmp/s.png', sha: '0123456789abcdef', method: 'screen-capture-kit-display' });
+    markScreenSnapsProven({
+      path: '/tmp/s.png',
+      sha: '0123456789abcdef',
+      method: 'screen-capture-kit-display',
+    });
     assert.deepEqual(getOperationalTruth(), {
       screenSnapsProven: true,
       screenSnapsProvenAt: 1_500,
-      lastScreenSnapProof: { at: 1_500, path: '/tmp/s.png', sha: '0123456789abcdef', method: 'screen-capture-kit-display' },
+      lastScreenSnapProof: {
+        at: 1_500,
+        path: '/tmp/s.png',
+        sha: '0123456789abcdef',
+        method: 'screen-capture-kit-display',
+      },
       lastCalibrationError: null,
     });
-    assert.ok(logs.lines.some((line) => line.startsWith('[kesto:permissions] screen-snaps-proven {"at":1500')));
+    assert.ok(
+      logs.lines.some((line) => line.startsWith('[kesto:permissions] screen-snaps-proven {"at":1500')),
+    );
     assert.equal(screenRecordingState(getScreenCaptureTccStatus(standIn.platform)), 'granted');
     recordCalibrationError('CAPTURE_INVALID_FRAMEBUFFER:low_entropy');
     assert.equal(isScreenSnapsProven(), true);
@@ -52,7 +68,13 @@ describe('the operational truth', () => {
   });
 
   test('the OS status maps to four words', () => {
-    const cases: readonly [string, string][] = [['granted', 'granted'], ['denied', 'denied'], ['restricted', 'restricted'], ['not-determined', 'unknown'], ['', 'unknown']];
+    const cases: readonly [string, string][] = [
+      ['granted', 'granted'],
+      ['denied', 'denied'],
+      ['restricted', 'restricted'],
+      ['not-determined', 'unknown'],
+      ['', 'unknown'],
+    ];
     for (const [status, state] of cases) assert.equal(screenRecordingState(status, false), state, status);
   });
 });
@@ -61,7 +83,14 @@ describe('the permission status and its diagnostics line', () => {
   test('status: macOS answers the OS; other systems are granted; a failing query is unknown', () => {
     assert.equal(getScreenCaptureTccStatus(standIn.platform), 'denied');
     assert.equal(getScreenCaptureTccStatus({ ...standIn.platform, platform: 'linux' }), 'granted');
-    const broken = { platform: 'darwin' as const, systemPreferences: { getMediaAccessStatus: (): never => { throw new Error('no TCC'); } } };
+    const broken = {
+      platform: 'darwin' as const,
+      systemPreferences: {
+        getMediaAccessStatus: (): never => {
+          throw new Error('no TCC');
+        },
+      },
+    };
     assert.equal(getScreenCaptureTccStatus(broken), 'unknown');
   });
 
@@ -70,13 +99,21 @@ describe('the permission status and its diagnostics line', () => {
     logScreenCaptureDiagnostics(standIn.platform, () => true);
     assert.deepEqual(logs.lines, []);
     logScreenCaptureDiagnostics(standIn.platform, () => false);
-    assert.deepEqual(logs.lines, ['[capture] tcc=denied (informational — capture gated by framebuffer validation only)']);
+    assert.deepEqual(logs.lines, [
+      '[capture] tcc=denied (informational — capture gated by framebuffer validation only)',
+    ]);
   });
 
   test('the settings opener hands the pane link to the system', () => {
     openScreenRecordingSettings(standIn.platform.shell);
-    assert.deepEqual(standIn.shell.openedExternal.map((each) => each.url), [SCREEN_RECORDING_SETTINGS_URL]);
-    assert.equal(SCREEN_RECORDING_SETTINGS_URL, 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture');
+    assert.deepEqual(
+      standIn.shell.openedExternal.map((each) => each.url),
+      [SCREEN_RECORDING_SETTINGS_URL],
+    );
+    assert.equal(
+      SCREEN_RECORDING_SETTINGS_URL,
+      'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',
+    );
     openScreenRecordingSettings({ openExternal: () => Promise.reject(new Error('no handler')) });
   });
 });
@@ -90,17 +127,34 @@ describe('requestScreenCaptureAccess', () => {
     ];
     for (const [mode, expected] of cases) {
       const env = { ...process.env, ...(mode === undefined ? {} : { KESTO_STANDIN_SCREEN_ACCESS: mode }) };
-      assert.deepEqual(await requestScreenCaptureAccess({ platform: 'darwin', moduleDir: captureModules, env }), expected, mode);
+      assert.deepEqual(
+        await requestScreenCaptureAccess({ platform: 'darwin', moduleDir: captureModules, env }),
+        expected,
+        mode,
+      );
     }
-    assert.deepEqual(await requestScreenCaptureAccess({ platform: 'linux' }), { granted: true, preflight: true });
+    assert.deepEqual(await requestScreenCaptureAccess({ platform: 'linux' }), {
+      granted: true,
+      preflight: true,
+    });
   });
 
   test('a packaged app runs the program in its bundle; a packaged app without one is not granted', async () => {
     const resources = join(dir, 'Kesto.app', 'Contents', 'Resources');
-    const packaged = { platform: 'darwin' as const, hostPlatform: 'darwin' as const, app: { isPackaged: true }, resourcesPath: resources, moduleDir: join(dir, 'modules') };
+    const packaged = {
+      platform: 'darwin' as const,
+      hostPlatform: 'darwin' as const,
+      app: { isPackaged: true },
+      resourcesPath: resources,
+      moduleDir: join(dir, 'modules'),
+    };
     assert.deepEqual(await requestScreenCaptureAccess(packaged), { granted: false, preflight: false });
     mkdirSync(join(resources, 'native'), { recursive: true });
-    writeProgram(join(resources, 'native'), 'RequestScreenCaptureAccess', 'console.log(JSON.stringify({ granted: true, preflight: false }));');
+    writeProgram(
+      join(resources, 'native'),
+      'RequestScreenCaptureAccess',
+      'console.log(JSON.stringify({ granted: true, preflight: false }));',
+    );
     assert.deepEqual(await requestScreenCaptureAccess(packaged), { granted: true, preflight: false });
   });
 
@@ -108,12 +162,29 @@ describe('requestScreenCaptureAccess', () => {
     const helperDir = join(dir, 'helpers');
     const program = (name: string, body: string): string => writeProgram(dir, name, body);
     const answers: readonly [string, string, { granted: boolean; preflight: boolean }, number?][] = [
-      ['several lines', 'console.log("{\\"granted\\":false}\\nstarting\\n{\\"granted\\":true,\\"preflight\\":true}")', { granted: true, preflight: true }],
+      [
+        'several lines',
+        'console.log("{\\"granted\\":false}\\nstarting\\n{\\"granted\\":true,\\"preflight\\":true}")',
+        { granted: true, preflight: true },
+      ],
       ['empty output', '', { granted: false, preflight: false }],
       ['not JSON', 'console.log("granted")', { granted: false, preflight: false }],
-      ['texts are not booleans', 'console.log(JSON.stringify({ granted: "true", preflight: 1 }))', { granted: false, preflight: false }],
-      ['non-zero exit', 'console.log(JSON.stringify({ granted: true, preflight: true })); process.exitCode = 3;', { granted: false, preflight: false }],
-      ['hang', 'await new Promise(() => setInterval(() => {}, 1000));', { granted: false, preflight: false }, 300],
+      [
+        'texts are not booleans',
+        'console.log(JSON.stringify({ granted: "true", preflight: 1 }))',
+        { granted: false, preflight: false },
+      ],
+      [
+        'non-zero exit',
+        'console.log(JSON.stringify({ granted: true, preflight: true })); process.exitCode = 3;',
+        { granted: false, preflight: false },
+      ],
+      [
+        'hang',
+        'await new Promise(() => setInterval(() => {}, 1000));',
+        { granted: false, preflight: false },
+        300,
+      ],
     ];
     for (const [label, body, expected, timeoutMs] of answers) {
       program('RequestScreenCaptureAccess', body);
@@ -132,8 +203,13 @@ describe('requestScreenCaptureAccess', () => {
   test('the prompt logs the answer and returns whether access was granted', async () => {
     logs.clear();
     const env = { ...process.env, KESTO_STANDIN_SCREEN_ACCESS: 'prompt-grants' };
-    assert.equal(await promptScreenCaptureAccessIfNeeded({ platform: 'darwin', moduleDir: captureModules, env }), true);
-    assert.deepEqual(logs.lines, ['[capture] CGRequestScreenCaptureAccess {"granted":true,"preflight":false}']);
+    assert.equal(
+      await promptScreenCaptureAccessIfNeeded({ platform: 'darwin', moduleDir: captureModules, env }),
+      true,
+    );
+    assert.deepEqual(logs.lines, [
+      '[capture] CGRequestScreenCaptureAccess {"granted":true,"preflight":false}',
+    ]);
     assert.equal(await promptScreenCaptureAccessIfNeeded({ platform: 'win32' }), true);
   });
 });

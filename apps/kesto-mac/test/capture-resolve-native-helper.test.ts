@@ -1,7 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { planNativeHelperRun, resolveNativeHelper, SWIFT_INTERPRETER } from '../app/capture/resolveNativeHelper.ts';
+import {
+  planNativeHelperRun,
+  resolveNativeHelper,
+  SWIFT_INTERPRETER,
+} from '../app/capture/resolveNativeHelper.ts';
 
 const MODULES = '/Apps/kesto/app/capture';
 const DEV = join(MODULES, 'native', 'CaptureVisibleDesktop');
@@ -9,7 +13,11 @@ const RESOURCES = '/Applications/Kesto.app/Contents/Resources';
 const BUNDLED = join(RESOURCES, 'native', 'CaptureVisibleDesktop');
 const SOURCE = `${DEV}.swift`;
 
-function mac(files: readonly string[], packaged: boolean | 'unreadable', resources: string | null = RESOURCES) {
+function mac(
+  files: readonly string[],
+  packaged: boolean | 'unreadable',
+  resources: string | null = RESOURCES,
+) {
   const app =
     packaged === 'unreadable'
       ? {
@@ -18,7 +26,12 @@ function mac(files: readonly string[], packaged: boolean | 'unreadable', resourc
           },
         }
       : { isPackaged: packaged };
-  return { app, resourcesPath: resources ?? undefined, hostPlatform: 'darwin' as const, fileExists: (path: string) => files.includes(path) };
+  return {
+    app,
+    resourcesPath: resources ?? undefined,
+    hostPlatform: 'darwin' as const,
+    fileExists: (path: string) => files.includes(path),
+  };
 }
 
 describe('resolveNativeHelper on macOS', () => {
@@ -33,7 +46,11 @@ describe('resolveNativeHelper on macOS', () => {
       ['unpackaged, only the bundle', mac([BUNDLED], false), BUNDLED, 'bundled'],
     ];
     for (const [label, options, cmd, source] of cases) {
-      assert.deepEqual(resolveNativeHelper('CaptureVisibleDesktop', MODULES, options), { cmd, args: [], source }, label);
+      assert.deepEqual(
+        resolveNativeHelper('CaptureVisibleDesktop', MODULES, options),
+        { cmd, args: [], source },
+        label,
+      );
     }
   });
 
@@ -56,9 +73,18 @@ describe('resolveNativeHelper on macOS', () => {
 });
 
 test('on Linux the stand-ins in tools/native-standins/bin take the development place', () => {
-  const location = resolveNativeHelper('CaptureVisibleDesktop', join(import.meta.dirname, '..', 'app', 'capture'), { hostPlatform: 'linux' });
+  const location = resolveNativeHelper(
+    'CaptureVisibleDesktop',
+    join(import.meta.dirname, '..', 'app', 'capture'),
+    { hostPlatform: 'linux' },
+  );
   assert.equal(location.source, 'dev');
-  assert.equal(location.cmd, join(import.meta.dirname, '..', '..', '..', 'tools', 'native-standins', 'bin', 'CaptureVisibleDesktop'));
-  const plan = planNativeHelperRun('NoSuchHelper', join(import.meta.dirname, '..', 'app', 'capture'), { hostPlatform: 'linux' });
+  assert.equal(
+    location.cmd,
+    join(import.meta.dirname, '..', '..', '..', 'tools', 'native-standins', 'bin', 'CaptureVisibleDesktop'),
+  );
+  const plan = planNativeHelperRun('NoSuchHelper', join(import.meta.dirname, '..', 'app', 'capture'), {
+    hostPlatform: 'linux',
+  });
   assert.equal(plan.kind, 'missing');
 });

@@ -62,8 +62,16 @@ describe('the screenshot service on broken files', () => {
 
     const cases: readonly [string, string, string | undefined][] = [
       ['zero bytes', fixture('zero.png', Buffer.alloc(0)), 'CAPTURE_INVALID_FRAMEBUFFER:too_small'],
-      ['non-PNG', fixture('photo.jpg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), busy.subarray(4)])), 'CAPTURE_INVALID_FRAMEBUFFER:not_png'],
-      ['one colour', fixture('blank.png', Buffer.concat([busy.subarray(0, 33), Buffer.alloc(8192, 0)])), 'CAPTURE_INVALID_FRAMEBUFFER:low_entropy'],
+      [
+        'non-PNG',
+        fixture('photo.jpg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), busy.subarray(4)])),
+        'CAPTURE_INVALID_FRAMEBUFFER:not_png',
+      ],
+      [
+        'one colour',
+        fixture('blank.png', Buffer.concat([busy.subarray(0, 33), Buffer.alloc(8192, 0)])),
+        'CAPTURE_INVALID_FRAMEBUFFER:low_entropy',
+      ],
       ['huge', hugePath, 'CAPTURE_FILE_TOO_LARGE (314572800 bytes)'],
       ['truncated (bytes still vary)', fixture('truncated.png', busy.subarray(0, 900)), undefined],
       ['corrupt data', fixture('corrupt.png', corrupt), undefined],
@@ -79,7 +87,13 @@ describe('the screenshot service on broken files', () => {
         assert.equal(outcome.message, message, label);
       }
     }
-    assert.ok(logs.lines.some((line) => line.startsWith('[capture] screen-capture-kit failed CAPTURE_INVALID_FRAMEBUFFER:not_png {"method":"screen-capture-kit-display","hint":')));
+    assert.ok(
+      logs.lines.some((line) =>
+        line.startsWith(
+          '[capture] screen-capture-kit failed CAPTURE_INVALID_FRAMEBUFFER:not_png {"method":"screen-capture-kit-display","hint":',
+        ),
+      ),
+    );
   });
 
   test('the preview of a broken or implausible image is nothing', async () => {
@@ -94,7 +108,8 @@ describe('the screenshot service on broken files', () => {
       ['not an image', fixture('p-text.png', Buffer.alloc(4096, 'text '))],
       ['a folder', dir],
     ];
-    for (const [label, path] of cases) assert.equal(await buildPreviewDataUrl(path, images), undefined, label);
+    for (const [label, path] of cases)
+      assert.equal(await buildPreviewDataUrl(path, images), undefined, label);
   });
 
   test('previews are at most 240 pixels wide', async () => {
@@ -108,11 +123,18 @@ describe('the screenshot service on broken files', () => {
 
   test('captureFullScreen and captureImplementationSurface are the same display capture', async () => {
     const path = fixture('same.png', busy);
-    const service = new ScreenshotCaptureService({ tempDir: dir, acquisition: { helper: { cmd: copyHelper }, env: { ...process.env, FIXTURE: path } } });
+    const service = new ScreenshotCaptureService({
+      tempDir: dir,
+      acquisition: { helper: { cmd: copyHelper }, env: { ...process.env, FIXTURE: path } },
+    });
     const full = await service.captureFullScreen([{ id: 1 }], join(dir, 'full.png'));
     const surface = await service.captureImplementationSurface([{ id: 2 }], join(dir, 'surface.png'));
     const attention = await service.captureVisibleAttention();
-    for (const result of [full, surface, attention]) assert.deepEqual([result.sha, result.method, result.displayId], [full.sha, 'screen-capture-kit-display', 7]);
+    for (const result of [full, surface, attention])
+      assert.deepEqual(
+        [result.sha, result.method, result.displayId],
+        [full.sha, 'screen-capture-kit-display', 7],
+      );
     assert.match(attention.path, /kesto-screenshot-\d+\.png$/);
   });
 });
@@ -124,50 +146,99 @@ describe('captureActiveDisplayToPng through screencapture', () => {
    * A stand-in screencapture: per mode ("-D", "-m", "-x"), a file to leave, an exit status, or a hang.
    * A shell script, so starting it costs next to nothing beside the time limit under test.
    */
-  function screencapture(name: string, plan: Record<string, { file?: string; exit?: number; hang?: boolean }>): string {
+  function screencapture(
+    name: string,
+    plan: Record<string, { file?: string; exit?: number; hang?: boolean }>,
+  ): string {
     const branches = Object.entries(plan).map(([mode, step]) => {
-      const actions = [step.file === undefined ? '' : `cp '${step.file}' "$dest"`, step.hang === true ? 'exec sleep 60' : '', `exit ${step.exit ?? 0}`];
+      const actions = [
+        step.file === undefined ? '' : `cp '${step.file}' "$dest"`,
+        step.hang === true ? 'exec sleep 60' : '',
+        `exit ${step.exit ?? 0}`,
+      ];
       return `  ${mode}) ${actions.filter((action) => action !== '').join('; ')} ;;`;
     });
     const path = join(dir, name);
     writeFileSync(
       path,
-      ['#!/bin/sh', 'for dest; do :; done', 'case " $* " in *" -D "*) mode=-D ;; *" -m "*) mode=-m ;; *) mode=-x ;; esac', 'case "$mode" in', ...branches, 'esac', ''].join('\n'),
+      [
+        '#!/bin/sh',
+        'for dest; do :; done',
+        'case " $* " in *" -D "*) mode=-D ;; *" -m "*) mode=-m ;; *) mode=-x ;; esac',
+        'case "$mode" in',
+        ...branches,
+        'esac',
+        '',
+      ].join('\n'),
     );
     chmodSync(path, 0o755);
     return path;
   }
   const screen = createDesktopStandIn({
     renderer: 'none',
-    displays: [{ bounds: { x: 0, y: 0, width: 1440, height: 900 } }, { id: 42, bounds: { x: 1440, y: 0, width: 1920.7, height: 1080 } }],
+    displays: [
+      { bounds: { x: 0, y: 0, width: 1440, height: 900 } },
+      { id: 42, bounds: { x: 1440, y: 0, width: 1920.7, height: 1080 } },
+    ],
   });
   after(() => screen.dispose());
   screen.screen.setCursorPoint({ x: 2000, y: 500 });
 
   test('a failed command fails its attempt whatever file it left; a bad frame is passed over', async () => {
-    const cmd = screencapture('sc-mixed', { '-D': { file: good, exit: 1 }, '-m': { file: blank }, '-x': { file: good } });
+    const cmd = screencapture('sc-mixed', {
+      '-D': { file: good, exit: 1 },
+      '-m': { file: blank },
+      '-x': { file: good },
+    });
     logs.clear();
     const dest = join(dir, 'sc.png');
-    const result = await captureActiveDisplayToPng(dest, { screen: screen.platform.screen, screencapturePath: cmd });
+    const result = await captureActiveDisplayToPng(dest, {
+      screen: screen.platform.screen,
+      screencapturePath: cmd,
+    });
     assert.deepEqual(
       { ...result, sha: result.sha.length },
-      { path: dest, bytes: busy.length, method: 'screencapture-full', displayId: 42, displayIndex: 2, bounds: '1440,0,1920,1080', captureTarget: 'active-display', sha: 16 },
+      {
+        path: dest,
+        bytes: busy.length,
+        method: 'screencapture-full',
+        displayId: 42,
+        displayIndex: 2,
+        bounds: '1440,0,1920,1080',
+        captureTarget: 'active-display',
+        sha: 16,
+      },
     );
     assert.ok(logs.lines.includes(`[capture] exec: ${cmd} -x -D 2 ${dest}`));
-    assert.ok(logs.lines.some((line) => line.startsWith('[capture] screencapture rejected screencapture-main-display low_entropy ')));
+    assert.ok(
+      logs.lines.some((line) =>
+        line.startsWith('[capture] screencapture rejected screencapture-main-display low_entropy '),
+      ),
+    );
     assert.ok(logs.lines.includes(`[capture] screencapture accepted screencapture-full sha ${result.sha}`));
   });
 
   test('when every attempt fails, the failures are listed', async () => {
-    const cmd = screencapture('sc-none', { '-D': { hang: true, file: good }, '-m': {}, '-x': { file: blank } });
-    const error = await captureActiveDisplayToPng(join(dir, 'sc-fail.png'), { screen: screen.platform.screen, screencapturePath: cmd, timeoutMs: 1_000 }).then(
+    const cmd = screencapture('sc-none', {
+      '-D': { hang: true, file: good },
+      '-m': {},
+      '-x': { file: blank },
+    });
+    const error = await captureActiveDisplayToPng(join(dir, 'sc-fail.png'), {
+      screen: screen.platform.screen,
+      screencapturePath: cmd,
+      timeoutMs: 1_000,
+    }).then(
       () => undefined,
       (failure: unknown) => failure,
     );
     assert.ok(error instanceof CaptureError);
     const [head, ...failures] = error.message.split(/: | \| /);
     assert.equal(head, 'SCREENCAPTURE_WALLPAPER_ONLY');
-    assert.match(error.message, /^SCREENCAPTURE_WALLPAPER_ONLY: screencapture-display-index:screencapture failed \(timeout after 1000 ms\) \| screencapture-main-display:no_file \| screencapture-full:low_entropy:sha=[0-9a-f]{16}$/);
+    assert.match(
+      error.message,
+      /^SCREENCAPTURE_WALLPAPER_ONLY: screencapture-display-index:screencapture failed \(timeout after 1000 ms\) \| screencapture-main-display:no_file \| screencapture-full:low_entropy:sha=[0-9a-f]{16}$/,
+    );
     assert.ok(failures.length > 0);
     assert.match(String(error.captureMeta?.hint), /Screen Recording/);
   });
@@ -187,7 +258,10 @@ describe('captureActiveDisplayToPng through screencapture', () => {
 });
 
 test('a one-colour image makes a valid preview too (the preview does not judge)', async () => {
-  const plain = fixture('plain.png', makePng(600, 300, () => [10, 20, 30, 255]));
+  const plain = fixture(
+    'plain.png',
+    makePng(600, 300, () => [10, 20, 30, 255]),
+  );
   const preview = await buildPreviewDataUrl(plain, images);
   assert.deepEqual(images.createFromDataURL(preview?.dataUrl ?? '').getSize(), { width: 240, height: 120 });
 });

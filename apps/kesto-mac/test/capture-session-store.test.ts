@@ -18,7 +18,11 @@ describe('ScreenshotSessionStore', () => {
       assert.deepEqual(answer, { added: true, atLimit: n === 10, count: n });
     }
     assert.match(dirname(store.paths[0]!), /kesto-multimodal\/[0-9a-f-]{36}$/);
-    assert.deepEqual(store.add({ path: join(tempDir, 'extra.png') }), { added: false, atLimit: true, count: 10 });
+    assert.deepEqual(store.add({ path: join(tempDir, 'extra.png') }), {
+      added: false,
+      atLimit: true,
+      count: 10,
+    });
     const before = readdirSync(store.sessionDir!).length;
     assert.deepEqual(store.addFromBuffer(Buffer.from('png')), { added: false, atLimit: true, count: 10 });
     assert.equal(readdirSync(store.sessionDir!).length, before, 'a refused addFromBuffer writes no file');
@@ -31,7 +35,10 @@ describe('ScreenshotSessionStore', () => {
     const first = store.nextDestPath();
     const second = store.nextDestPath();
     assert.notEqual(first, second);
-    assert.deepEqual([first, second].map((path) => basename(path)), ['shot-01.png', 'shot-02.png']);
+    assert.deepEqual(
+      [first, second].map((path) => basename(path)),
+      ['shot-01.png', 'shot-02.png'],
+    );
     // The second capture finishes first: both snaps still land.
     assert.equal(store.add({ path: second }).added, true);
     assert.equal(store.add({ path: first }).added, true);
@@ -49,8 +56,15 @@ describe('ScreenshotSessionStore', () => {
   test('addFromBuffer writes the bytes at the next path', () => {
     const store = new ScreenshotSessionStore({ tempDir, maxScreenshots: 2 });
     assert.deepEqual(store.addFromBuffer(Buffer.from('one')), { added: true, atLimit: false, count: 1 });
-    assert.deepEqual(store.addFromBuffer(Buffer.from('two'), '.jpg'), { added: true, atLimit: true, count: 2 });
-    assert.deepEqual(store.paths.map((path) => basename(path)), ['shot-01.png', 'shot-02.jpg']);
+    assert.deepEqual(store.addFromBuffer(Buffer.from('two'), '.jpg'), {
+      added: true,
+      atLimit: true,
+      count: 2,
+    });
+    assert.deepEqual(
+      store.paths.map((path) => basename(path)),
+      ['shot-01.png', 'shot-02.jpg'],
+    );
   });
 
   test('clear deletes the folder; the next path is shot-01 in a new folder', () => {

@@ -30,7 +30,11 @@ export function writeProgram(dir: string, name: string, body: string): string {
 }
 
 /** A PNG with every pixel computed by `pixel` (RGBA), encoded by pngjs. */
-export function makePng(width: number, height: number, pixel: (x: number, y: number) => readonly [number, number, number, number]): Buffer {
+export function makePng(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => readonly [number, number, number, number],
+): Buffer {
   const png = new PNG({ width, height });
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {

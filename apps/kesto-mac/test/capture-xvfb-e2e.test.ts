@@ -22,7 +22,10 @@ import { captureLogs, startXvfb, tempFolder, type XServer } from './capture-test
 
 const dir = tempFolder('xvfb-e2e');
 const logs = captureLogs();
-const helper = resolveNativeHelper('CaptureVisibleDesktop', join(import.meta.dirname, '..', 'app', 'capture'));
+const helper = resolveNativeHelper(
+  'CaptureVisibleDesktop',
+  join(import.meta.dirname, '..', 'app', 'capture'),
+);
 let x: XServer;
 
 async function x11(command: string, ...args: string[]): Promise<string> {
@@ -38,7 +41,11 @@ after(() => x.stop());
 function service(): ScreenshotCaptureService {
   const standIn = createDesktopStandIn({ renderer: 'none' });
   after(() => standIn.dispose());
-  return new ScreenshotCaptureService({ desktop: standIn.platform, tempDir: dir, acquisition: { env: x.env } });
+  return new ScreenshotCaptureService({
+    desktop: standIn.platform,
+    tempDir: dir,
+    acquisition: { env: x.env },
+  });
 }
 
 describe('snap under Xvfb through the stand-in helper', () => {
@@ -46,7 +53,22 @@ describe('snap under Xvfb through the stand-in helper', () => {
     const picture = join(dir, 'known.png');
     await runProcess({
       command: 'convert',
-      args: ['-size', '1280x800', 'xc:', '-seed', '7', '+noise', 'Random', '-fill', 'yellow', '-draw', 'rectangle 100,100 400,300', '-depth', '8', `png24:${picture}`],
+      args: [
+        '-size',
+        '1280x800',
+        'xc:',
+        '-seed',
+        '7',
+        '+noise',
+        'Random',
+        '-fill',
+        'yellow',
+        '-draw',
+        'rectangle 100,100 400,300',
+        '-depth',
+        '8',
+        `png24:${picture}`,
+      ],
       timeoutMs: 20_000,
       maxOutputBytes: 1 << 20,
     });
@@ -54,26 +76,48 @@ describe('snap under Xvfb through the stand-in helper', () => {
     logs.clear();
     const standIn = createDesktopStandIn({ renderer: 'none' });
     after(() => standIn.dispose());
-    const shots = new ScreenshotCaptureService({ desktop: standIn.platform, tempDir: dir, acquisition: { env: x.env } });
+    const shots = new ScreenshotCaptureService({
+      desktop: standIn.platform,
+      tempDir: dir,
+      acquisition: { env: x.env },
+    });
     const result = await shots.captureVisibleAttention([], join(dir, 'snap.png'));
 
     assert.equal(result.method, 'screen-capture-kit-display');
-    assert.deepEqual([result.displayIndex, result.bounds, result.captureTarget, result.ext], [1, '0,0,1280,800', 'active-display', '.png']);
+    assert.deepEqual(
+      [result.displayIndex, result.bounds, result.captureTarget, result.ext],
+      [1, '0,0,1280,800', 'active-display', '.png'],
+    );
     assert.deepEqual(result.buffer, readFileSync(result.path));
     assert.equal(result.sha, shortDigestOfBytes(result.buffer));
-    const diff = await runProcess({ command: 'compare', args: ['-metric', 'AE', picture, result.path, 'null:'], timeoutMs: 20_000, maxOutputBytes: 4096 });
+    const diff = await runProcess({
+      command: 'compare',
+      args: ['-metric', 'AE', picture, result.path, 'null:'],
+      timeoutMs: 20_000,
+      maxOutputBytes: 4096,
+    });
     assert.equal(diff.stderr.trim(), '0', 'pixel for pixel the picture on the screen');
 
-    assert.ok(logs.lines.includes(`[capture] ok screen-capture-kit-display bytes=${result.buffer.length} sha=${result.sha} path=${result.path}`));
+    assert.ok(
+      logs.lines.includes(
+        `[capture] ok screen-capture-kit-display bytes=${result.buffer.length} sha=${result.sha} path=${result.path}`,
+      ),
+    );
     assert.equal(getOperationalTruth().lastScreenSnapProof?.sha, result.sha);
     const audit = await auditCaptureFile(result.path, { cmd: helper.cmd, args: [] });
     assert.equal(audit?.sha, result.sha);
-    assert.ok(logs.lines.some((line) => line.startsWith(`[capture-audit] wrote ${result.path} bytes=${result.buffer.length} mtime=`)));
+    assert.ok(
+      logs.lines.some((line) =>
+        line.startsWith(`[capture-audit] wrote ${result.path} bytes=${result.buffer.length} mtime=`),
+      ),
+    );
 
     const preview = await buildPreviewDataUrl(result.path, standIn.platform.images);
     assert.ok(preview);
     assert.equal(preview.sha, result.sha);
-    const thumb = PNG.sync.read(Buffer.from(preview.dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64'));
+    const thumb = PNG.sync.read(
+      Buffer.from(preview.dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64'),
+    );
     assert.deepEqual([thumb.width, thumb.height], [240, 150]);
   });
 
@@ -81,7 +125,10 @@ describe('snap under Xvfb through the stand-in helper', () => {
     await x11('xsetroot', '-solid', '#3366cc');
     const error = await service()
       .captureVisibleAttention([], join(dir, 'blank.png'))
-      .then(() => undefined, (failure: unknown) => failure);
+      .then(
+        () => undefined,
+        (failure: unknown) => failure,
+      );
     assert.ok(error instanceof CaptureError);
     assert.equal(error.message, 'CAPTURE_INVALID_FRAMEBUFFER:low_entropy');
     assert.equal(error.captureMeta?.method, 'screen-capture-kit-display');
@@ -94,7 +141,10 @@ describe('snap under Xvfb through the stand-in helper', () => {
     await x11('xrandr', '--delmonitor', 'screen');
     await x11('xdotool', 'mousemove', '900', '300');
     const result = await captureVisibleDesktopToPng(join(dir, 'right.png'), { env: x.env });
-    assert.deepEqual([result.displayIndex, result.bounds, result.method], [2, '640,0,640,800', 'screen-capture-kit-display']);
+    assert.deepEqual(
+      [result.displayIndex, result.bounds, result.method],
+      [2, '640,0,640,800', 'screen-capture-kit-display'],
+    );
     const png = PNG.sync.read(readFileSync(result.path));
     assert.deepEqual([png.width, png.height], [640, 800]);
   });
@@ -109,11 +159,25 @@ describe('snap under Xvfb through the stand-in helper', () => {
     assert.ok(noDisplay instanceof CaptureError);
     assert.equal(noDisplay.captureMeta?.errorCode, 'no_shareable_displays');
     assert.match(noDisplay.message, /no_shareable_displays/);
-    assert.equal(formatCaptureError(noDisplay).message, 'No display available to capture — move the pointer to the target screen and ⌘⌃⇧2 again.');
+    assert.equal(
+      formatCaptureError(noDisplay).message,
+      'No display available to capture — move the pointer to the target screen and ⌘⌃⇧2 again.',
+    );
 
-    const bare = await runProcess({ command: helper.cmd, args: [], env: x.env, timeoutMs: 20_000, maxOutputBytes: 1 << 20 });
+    const bare = await runProcess({
+      command: helper.cmd,
+      args: [],
+      env: x.env,
+      timeoutMs: 20_000,
+      maxOutputBytes: 1 << 20,
+    });
     assert.equal(bare.exitCode, 1);
-    assert.deepEqual(JSON.parse(bare.stdout.trim()), { ok: false, bytes: 0, error: 'missing_output_path', errorCode: 'missing_output_path' });
+    assert.deepEqual(JSON.parse(bare.stdout.trim()), {
+      ok: false,
+      bytes: 0,
+      error: 'missing_output_path',
+      errorCode: 'missing_output_path',
+    });
     assert.match(bare.stderr, /^\[capture-sck\] missing_output_path/);
   });
 });

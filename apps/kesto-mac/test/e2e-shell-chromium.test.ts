@@ -11,7 +11,8 @@ import type { StandInWindow } from '@kesto/desktop-standin';
 import { bootKesto, tempRoot, type BootedKesto } from './support/boot-kesto.ts';
 import { EXPECTED_PACKAGED_EXEC_SUFFIX } from '../app/lib/nimbo/kesto-desktop-start-runtime-proof.ts';
 
-const LOCAL_FIRST = 'kesto_shell=mac&desktop_mode=local_first&auth_required=false&workflow_onboarding_required=true';
+const LOCAL_FIRST =
+  'kesto_shell=mac&desktop_mode=local_first&auth_required=false&workflow_onboarding_required=true';
 
 let webApp: StandInWebApp;
 let foreignApp: StandInWebApp;
@@ -27,7 +28,12 @@ after(async () => {
   await foreignApp.close();
 });
 
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, label: string, limitMs = 10_000): Promise<T> {
+async function until<T>(
+  read: () => T | Promise<T>,
+  ok: (value: T) => boolean,
+  label: string,
+  limitMs = 10_000,
+): Promise<T> {
   const deadline = Date.now() + limitMs;
   for (;;) {
     const value = await read();
@@ -60,7 +66,10 @@ describe('a normal boot against the web app', () => {
 
   before(async () => {
     desktopStart = `${webApp.origin}/nimbo/desktop-start?${LOCAL_FIRST}`;
-    booted = await bootKesto({ env: { KESTO_SHELL_URL: `${webApp.origin}/nimbo/desktop-start` }, standIn: { renderer: 'chromium' } });
+    booted = await bootKesto({
+      env: { KESTO_SHELL_URL: `${webApp.origin}/nimbo/desktop-start` },
+      standIn: { renderer: 'chromium' },
+    });
   });
   after(() => booted.dispose());
 
@@ -73,12 +82,28 @@ describe('a normal boot against the web app', () => {
   });
 
   test('the bridge ran before the page: the probe passes and the page saw every global', async () => {
-    const probe = await until(() => booted.log.matching('[kesto:bridge-probe] {'), (lines) => lines.length > 0, 'the bridge probe');
-    assert.equal(probe[0], '[kesto:bridge-probe] {"bridgeBoot":"object","kesto":"object","kestoCapture":"object","kestoPermissions":"object","kestoRuntime":"object"}');
+    const probe = await until(
+      () => booted.log.matching('[kesto:bridge-probe] {'),
+      (lines) => lines.length > 0,
+      'the bridge probe',
+    );
+    assert.equal(
+      probe[0],
+      '[kesto:bridge-probe] {"bridgeBoot":"object","kesto":"object","kestoCapture":"object","kestoPermissions":"object","kestoRuntime":"object"}',
+    );
     assert.equal(booted.log.matching('FAIL').length, 0);
     const presence = await mainWindow(booted).webContents.executeJavaScript('window.__kestoBridgePresence');
-    assert.deepEqual(presence, { __kestoBridgeBoot: true, kestoRuntime: true, kestoPermissions: true, kestoCapture: true, kesto: true });
-    assert.equal(await mainWindow(booted).webContents.executeJavaScript('typeof window.__kestoPreloadPlatform'), 'undefined');
+    assert.deepEqual(presence, {
+      __kestoBridgeBoot: true,
+      kestoRuntime: true,
+      kestoPermissions: true,
+      kestoCapture: true,
+      kesto: true,
+    });
+    assert.equal(
+      await mainWindow(booted).webContents.executeJavaScript('typeof window.__kestoPreloadPlatform'),
+      'undefined',
+    );
   });
 
   test('the page reaches the runtime channels; the boot notices reached the page', async () => {
@@ -87,18 +112,30 @@ describe('a normal boot against the web app', () => {
     assert.equal(ping.ok, true);
     assert.equal(ping.platform, 'darwin');
     assert.equal(typeof ping.at, 'number');
-    assert.deepEqual(await contents.executeJavaScript('kestoRuntime.invoke()'), { ok: false, action: 'unknown', error: 'unknown-runtime-action' });
-    assert.deepEqual(await contents.executeJavaScript('kestoRuntime.invoke({ action: "runtime.test.capture" })'), {
+    assert.deepEqual(await contents.executeJavaScript('kestoRuntime.invoke()'), {
       ok: false,
-      action: 'runtime.test.capture',
-      error: 'test-capture-unavailable',
+      action: 'unknown',
+      error: 'unknown-runtime-action',
     });
+    assert.deepEqual(
+      await contents.executeJavaScript('kestoRuntime.invoke({ action: "runtime.test.capture" })'),
+      {
+        ok: false,
+        action: 'runtime.test.capture',
+        error: 'test-capture-unavailable',
+      },
+    );
     const actions = await until(
-      () => contents.executeJavaScript('window.__kestoChannelRecords.map((r) => r.action)') as Promise<string[]>,
+      () =>
+        contents.executeJavaScript('window.__kestoChannelRecords.map((r) => r.action)') as Promise<string[]>,
       (list) => list.includes('ipc:snap-runtime-ready'),
       'the boot notices',
     );
-    assert.deepEqual(actions, ['ipc:workflow-shell-ready', 'ipc:shortcut-runtime-ready', 'ipc:snap-runtime-ready']);
+    assert.deepEqual(actions, [
+      'ipc:workflow-shell-ready',
+      'ipc:shortcut-runtime-ready',
+      'ipc:snap-runtime-ready',
+    ]);
   });
 
   test('links: YouTube and install sources stay inside the shell routes, foreign pages go to the browser, no new windows', async () => {
@@ -108,23 +145,55 @@ describe('a normal boot against the web app', () => {
     // Each replacement reloads the page: wait for the element of the fresh document.
     const click = async (id: string) => {
       const script = `(() => { const el = document.getElementById(${JSON.stringify(id)}); if (!el) return false; el.click(); return true; })()`;
-      await until(() => contents.executeJavaScript(script).catch(() => false) as Promise<boolean>, (done) => done, `#${id}`);
+      await until(
+        () => contents.executeJavaScript(script).catch(() => false) as Promise<boolean>,
+        (done) => done,
+        `#${id}`,
+      );
     };
 
     await click('link-youtube-watch');
-    await until(() => booted.log.matching('media_canonicalize_blocked'), (l) => l.length === 1, 'the media block');
-    await until(() => external(), (urls) => urls.some((u) => u.startsWith('https://www.youtube.com/watch')), 'the browser hand-off');
-    await until(() => contents.getURL(), (url) => url === desktopStart, 'desktop-start again');
+    await until(
+      () => booted.log.matching('media_canonicalize_blocked'),
+      (l) => l.length === 1,
+      'the media block',
+    );
+    await until(
+      () => external(),
+      (urls) => urls.some((u) => u.startsWith('https://www.youtube.com/watch')),
+      'the browser hand-off',
+    );
+    await until(
+      () => contents.getURL(),
+      (url) => url === desktopStart,
+      'desktop-start again',
+    );
 
     await click('link-install-source');
-    await until(() => booted.log.matching('route_replaced'), (l) => l.length === 1, 'the install-source replacement');
-    await until(() => contents.getURL(), (url) => url === desktopStart, 'desktop-start again');
+    await until(
+      () => booted.log.matching('route_replaced'),
+      (l) => l.length === 1,
+      'the install-source replacement',
+    );
+    await until(
+      () => contents.getURL(),
+      (url) => url === desktopStart,
+      'desktop-start again',
+    );
 
     await click('link-foreign');
-    await until(() => external(), (urls) => urls.includes('https://example.com/'), 'the foreign page in the browser');
+    await until(
+      () => external(),
+      (urls) => urls.includes('https://example.com/'),
+      'the foreign page in the browser',
+    );
 
     await click('link-blank-target');
-    await until(() => booted.log.matching('window_open_blocked'), (l) => l.length === 1, 'the new-window request');
+    await until(
+      () => booted.log.matching('window_open_blocked'),
+      (l) => l.length === 1,
+      'the new-window request',
+    );
     assert.equal(booted.standIn.windows.getAll().length, 1);
     assert.equal(contents.getURL(), desktopStart);
   });
@@ -132,7 +201,10 @@ describe('a normal boot against the web app', () => {
   test('⌘⇧Z on the workflow shell runs the page’s reload chord', async () => {
     const window = mainWindow(booted);
     await booted.kesto.loadKestoShell(window, `${webApp.origin}/nimbo/workflow?kesto_workflow_shell=1`);
-    assert.equal(await window.webContents.pressKey({ key: 'z', code: 'KeyZ', meta: true, shift: true }), false);
+    assert.equal(
+      await window.webContents.pressKey({ key: 'z', code: 'KeyZ', meta: true, shift: true }),
+      false,
+    );
     const count = await until(
       () => window.webContents.executeJavaScript('window.__reloadChordCount ?? 0') as Promise<number>,
       (n) => n === 1,
@@ -144,7 +216,10 @@ describe('a normal boot against the web app', () => {
   test('a page of a foreign origin in the main window is refused by the channels', async () => {
     const window = mainWindow(booted);
     await window.webContents.loadURL(`${foreignApp.origin}/nimbo/desktop-start`);
-    const answer = (await window.webContents.executeJavaScript('kestoRuntime.ping()')) as Record<string, unknown>;
+    const answer = (await window.webContents.executeJavaScript('kestoRuntime.ping()')) as Record<
+      string,
+      unknown
+    >;
     assert.equal(answer.ok, false);
     assert.match(String(answer.error), /refused \(foreign-origin\)/);
     assert.equal(booted.log.matching('[kesto:ipc] refused kesto-runtime-ping foreign-origin').length, 1);
@@ -166,7 +241,10 @@ describe('runtime proof with the real page', () => {
     });
     try {
       assert.equal(await booted.standIn.ended, 0);
-      const proof = JSON.parse(fs.readFileSync(out, 'utf8')) as { webProof: Record<string, unknown>; loadedUrl: string };
+      const proof = JSON.parse(fs.readFileSync(out, 'utf8')) as {
+        webProof: Record<string, unknown>;
+        loadedUrl: string;
+      };
       assert.equal(proof.webProof.componentName, 'DesktopStartOnboarding');
       assert.equal(proof.loadedUrl, booted.kesto.boot.resolvedShellUrl);
       assert.ok(proof.loadedUrl.includes('proof_delay_ms=1200'));
@@ -180,7 +258,10 @@ describe('runtime proof with the real page', () => {
 describe('connection-error page in Chromium', () => {
   test('nothing serving a local shell URL: the development variant with the error code', async () => {
     const port = await freePort();
-    const booted = await bootKesto({ env: { KESTO_SHELL_URL: `http://127.0.0.1:${port}/nimbo/desktop-start` }, standIn: { renderer: 'chromium' } });
+    const booted = await bootKesto({
+      env: { KESTO_SHELL_URL: `http://127.0.0.1:${port}/nimbo/desktop-start` },
+      standIn: { renderer: 'chromium' },
+    });
     try {
       const contents = mainWindow(booted).webContents;
       assert.ok(contents.getURL().startsWith('data:text/html;charset=utf-8,'));
@@ -195,10 +276,18 @@ describe('connection-error page in Chromium', () => {
   });
 
   test('a remote shell URL that cannot be reached: the remote variant', async () => {
-    const booted = await bootKesto({ env: { KESTO_SHELL_URL: 'https://kesto-offline.invalid/nimbo/desktop-start' }, standIn: { renderer: 'chromium' } });
+    const booted = await bootKesto({
+      env: { KESTO_SHELL_URL: 'https://kesto-offline.invalid/nimbo/desktop-start' },
+      standIn: { renderer: 'chromium' },
+    });
     try {
-      const text = (await mainWindow(booted).webContents.executeJavaScript('document.body.innerText')) as string;
-      assert.match(text, /The shell could not load this URL\. Check your connection, then use Kesto → Reload Kesto\./);
+      const text = (await mainWindow(booted).webContents.executeJavaScript(
+        'document.body.innerText',
+      )) as string;
+      assert.match(
+        text,
+        /The shell could not load this URL\. Check your connection, then use Kesto → Reload Kesto\./,
+      );
       assert.match(text, /Attempted URL: https:\/\/kesto-offline\.invalid\/nimbo\/desktop-start\?/);
     } finally {
       await booted.dispose();

@@ -4,7 +4,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { bootKesto, tempRoot } from './support/boot-kesto.ts';
 
-const LOCAL_FIRST = 'kesto_shell=mac&desktop_mode=local_first&auth_required=false&workflow_onboarding_required=true';
+const LOCAL_FIRST =
+  'kesto_shell=mac&desktop_mode=local_first&auth_required=false&workflow_onboarding_required=true';
 
 describe('cold boot', () => {
   test('an unpackaged run opens the desktop-start route on localhost, as the workflow instrument', async () => {
@@ -33,14 +34,28 @@ describe('cold boot', () => {
       const startup = log.matching('[kesto:startup]');
       assert.deepEqual(
         startup.map((line) => line.split(' ')[1]),
-        ['─────────────────────────────────────', 'BUILD_ID:', 'BUILD_TIME:', 'MODE:', 'APP_PATH:', 'EXEC_PATH:', 'BRIDGE:', 'SANDBOX:', 'SHELL_URL:', 'WEB_ORIGIN:', '─────────────────────────────────────'],
+        [
+          '─────────────────────────────────────',
+          'BUILD_ID:',
+          'BUILD_TIME:',
+          'MODE:',
+          'APP_PATH:',
+          'EXEC_PATH:',
+          'BRIDGE:',
+          'SANDBOX:',
+          'SHELL_URL:',
+          'WEB_ORIGIN:',
+          '─────────────────────────────────────',
+        ],
       );
       assert.ok(startup.includes(`[kesto:startup] BRIDGE: ${kesto.bridgeScriptPath} OK`));
       assert.ok(startup.includes('[kesto:startup] MODE: DEV'));
       assert.ok(startup.includes('[kesto:startup] WEB_ORIGIN: (unset)'));
       assert.ok(log.lines.includes('[kesto] production capture runtime — prove/debug hotkeys disabled'));
 
-      const notices = standIn.sentMessages.filter((m) => m.channel === 'capture-status').map((m) => m.args[0] as Record<string, unknown>);
+      const notices = standIn.sentMessages
+        .filter((m) => m.channel === 'capture-status')
+        .map((m) => m.args[0] as Record<string, unknown>);
       assert.deepEqual(
         notices.map((n) => n.action),
         ['ipc:workflow-shell-ready', 'ipc:shortcut-runtime-ready', 'ipc:snap-runtime-ready'],
@@ -52,8 +67,19 @@ describe('cold boot', () => {
     }
   });
 
-  const resolution: { name: string; env: Record<string, string>; packaged?: boolean; execPath?: string; want: string }[] = [
-    { name: 'packaged', env: {}, packaged: true, want: `https://app.kesto.example/nimbo/desktop-start?${LOCAL_FIRST}` },
+  const resolution: {
+    name: string;
+    env: Record<string, string>;
+    packaged?: boolean;
+    execPath?: string;
+    want: string;
+  }[] = [
+    {
+      name: 'packaged',
+      env: {},
+      packaged: true,
+      want: `https://app.kesto.example/nimbo/desktop-start?${LOCAL_FIRST}`,
+    },
     {
       name: 'the development bundle counts as unpackaged',
       env: {},
@@ -76,7 +102,11 @@ describe('cold boot', () => {
       env: { KESTO_SHELL_URL: '   ', KESTO_PROOF_CINEMA: '1' },
       want: 'http://localhost:3000/nimbo?v=aqz-KE-bpKQ&kesto_shell=mac&kesto_explicit_immersive=1',
     },
-    { name: 'text that is not a URL', env: { KESTO_SHELL_URL: 'not a url' }, want: `http://localhost:3000/nimbo/desktop-start?${LOCAL_FIRST}` },
+    {
+      name: 'text that is not a URL',
+      env: { KESTO_SHELL_URL: 'not a url' },
+      want: `http://localhost:3000/nimbo/desktop-start?${LOCAL_FIRST}`,
+    },
   ];
   for (const c of resolution) {
     test(`shell URL: ${c.name}`, async () => {
@@ -116,7 +146,14 @@ describe('window state', () => {
       await first.dispose();
       const statePath = path.join(first.standIn.app.getPath('userData'), 'window-state.json');
       const saved = fs.readFileSync(statePath, 'utf8');
-      assert.deepEqual(JSON.parse(saved), { x: 40, y: 60, width: 520, height: 820, profile: 'workflow', isMaximized: true });
+      assert.deepEqual(JSON.parse(saved), {
+        x: 40,
+        y: 60,
+        width: 520,
+        height: 820,
+        profile: 'workflow',
+        isMaximized: true,
+      });
       assert.match(saved, /\n {2}"x": 40,\n/);
 
       const second = await bootKesto({ standIn: { root } });
@@ -151,7 +188,12 @@ describe('window state', () => {
           },
         });
         try {
-          assert.deepEqual(booted.kesto.getMainWindow()?.getBounds(), { x: 505, y: 83, width: 430, height: 760 });
+          assert.deepEqual(booted.kesto.getMainWindow()?.getBounds(), {
+            x: 505,
+            y: 83,
+            width: 430,
+            height: 760,
+          });
         } finally {
           await booted.dispose();
         }
@@ -223,7 +265,19 @@ describe('menu and about panel', () => {
     try {
       const { standIn, kesto } = booted;
       const labels = standIn.menus.menuLabels();
-      for (const label of ['Kesto', 'About Kesto', 'Reload Kesto', 'Hide Kesto', 'Quit Kesto', 'Edit', 'View', 'Window', 'Delay Lane…', 'Kesto Home', 'Get Kesto']) {
+      for (const label of [
+        'Kesto',
+        'About Kesto',
+        'Reload Kesto',
+        'Hide Kesto',
+        'Quit Kesto',
+        'Edit',
+        'View',
+        'Window',
+        'Delay Lane…',
+        'Kesto Home',
+        'Get Kesto',
+      ]) {
         assert.ok(labels.includes(label), label);
       }
       const window = kesto.getMainWindow();
@@ -238,7 +292,10 @@ describe('menu and about panel', () => {
         standIn.shell.openedExternal.map((o) => o.url),
         ['https://app.kesto.example', 'https://get.kesto.example'],
       );
-      assert.equal(standIn.menus.findMenuItem('Capture Voice Install')?.accelerator, 'Command+Control+Shift+C');
+      assert.equal(
+        standIn.menus.findMenuItem('Capture Voice Install')?.accelerator,
+        'Command+Control+Shift+C',
+      );
       assert.equal(standIn.menus.findMenuItem('Delay Lane…')?.accelerator, 'Command+Control+Shift+D');
     } finally {
       await booted.dispose();
@@ -259,11 +316,17 @@ describe('media permissions', () => {
 
       standIn.systemPreferences.answerMediaPrompt('camera', true);
       assert.equal(await ask('media', { mediaTypes: ['video'] }), true);
-      assert.deepEqual(standIn.systemPreferences.prompts.map((p) => p.mediaType), ['camera']);
+      assert.deepEqual(
+        standIn.systemPreferences.prompts.map((p) => p.mediaType),
+        ['camera'],
+      );
 
       standIn.systemPreferences.answerMediaPrompt('microphone', false);
       assert.equal(await ask('media', {}), false);
-      assert.deepEqual(standIn.systemPreferences.prompts.map((p) => p.mediaType), ['camera', 'microphone']);
+      assert.deepEqual(
+        standIn.systemPreferences.prompts.map((p) => p.mediaType),
+        ['camera', 'microphone'],
+      );
 
       assert.equal(await ask('media', { mediaTypes: [] }), true);
       assert.equal(standIn.systemPreferences.prompts.length, 2);
@@ -271,9 +334,22 @@ describe('media permissions', () => {
       assert.equal(await ask('clipboard-sanitized-write', {}), true);
       assert.equal(await ask('notifications', {}), false);
 
-      assert.equal(standIn.session.checkPermission(contents, 'media', 'http://localhost:3000', { mediaType: 'video' } as never), true);
-      assert.equal(standIn.session.checkPermission(contents, 'media', 'http://localhost:3000', { mediaType: 'audio' } as never), false);
-      assert.equal(standIn.session.checkPermission(contents, 'geolocation', 'http://localhost:3000', {} as never), false);
+      assert.equal(
+        standIn.session.checkPermission(contents, 'media', 'http://localhost:3000', {
+          mediaType: 'video',
+        } as never),
+        true,
+      );
+      assert.equal(
+        standIn.session.checkPermission(contents, 'media', 'http://localhost:3000', {
+          mediaType: 'audio',
+        } as never),
+        false,
+      );
+      assert.equal(
+        standIn.session.checkPermission(contents, 'geolocation', 'http://localhost:3000', {} as never),
+        false,
+      );
     } finally {
       await booted.dispose();
     }

@@ -25,18 +25,74 @@ describe('runtime invoke answers', () => {
     testCalibrationSnap: () => ({ ok: false, error: 'Screen Recording permission is required' }),
   };
 
-  const cases: { name: string; request: unknown; ops?: RuntimeIpcOperations; answer: Record<string, unknown> }[] = [
-    { name: 'no request at all', request: undefined, answer: { ok: false, action: 'unknown', error: 'unknown-runtime-action' } },
-    { name: 'a request that is not a record', request: 'runtime.test.bridge', answer: { ok: false, action: 'unknown', error: 'unknown-runtime-action' } },
-    { name: 'an array', request: ['runtime.test.bridge'], answer: { ok: false, action: 'unknown', error: 'unknown-runtime-action' } },
-    { name: 'an unknown action', request: { action: 'runtime.format.disk' }, answer: { ok: false, action: 'runtime.format.disk', error: 'unknown-runtime-action' } },
-    { name: 'a non-text action', request: { action: 42 }, answer: { ok: false, action: 'unknown', error: 'unknown-runtime-action' } },
-    { name: 'snapshot echoes the payload', request: { action: 'runtime.open.snapshot', payload: { a: [1] } }, answer: { ok: true, action: 'runtime.open.snapshot', snapshot, payload: { a: [1] } } },
-    { name: 'bridge test omits the payload', request: { action: 'runtime.test.bridge', payload: 'x' }, answer: { ok: true, action: 'runtime.test.bridge', snapshot } },
-    { name: 'failed calibration capture', request: { action: 'runtime.test.capture' }, answer: { ok: false, error: 'Screen Recording permission is required', action: 'runtime.test.capture' } },
-    { name: 'no calibration operation', request: { action: 'runtime.test.capture' }, ops: {}, answer: { ok: false, action: 'runtime.test.capture', error: 'test-capture-unavailable' } },
-    { name: 'opening a pane without an opener', request: { action: 'runtime.open.systemSettings.microphone' }, ops: {}, answer: { ok: true, action: 'runtime.open.systemSettings.microphone' } },
-    { name: 'a snapshot that fails', request: { action: 'runtime.open.snapshot' }, ops: { getPermissionSnapshot: () => { throw new Error('tcc down'); } }, answer: { ok: false, action: 'runtime.open.snapshot', error: 'tcc down' } },
+  const cases: {
+    name: string;
+    request: unknown;
+    ops?: RuntimeIpcOperations;
+    answer: Record<string, unknown>;
+  }[] = [
+    {
+      name: 'no request at all',
+      request: undefined,
+      answer: { ok: false, action: 'unknown', error: 'unknown-runtime-action' },
+    },
+    {
+      name: 'a request that is not a record',
+      request: 'runtime.test.bridge',
+      answer: { ok: false, action: 'unknown', error: 'unknown-runtime-action' },
+    },
+    {
+      name: 'an array',
+      request: ['runtime.test.bridge'],
+      answer: { ok: false, action: 'unknown', error: 'unknown-runtime-action' },
+    },
+    {
+      name: 'an unknown action',
+      request: { action: 'runtime.format.disk' },
+      answer: { ok: false, action: 'runtime.format.disk', error: 'unknown-runtime-action' },
+    },
+    {
+      name: 'a non-text action',
+      request: { action: 42 },
+      answer: { ok: false, action: 'unknown', error: 'unknown-runtime-action' },
+    },
+    {
+      name: 'snapshot echoes the payload',
+      request: { action: 'runtime.open.snapshot', payload: { a: [1] } },
+      answer: { ok: true, action: 'runtime.open.snapshot', snapshot, payload: { a: [1] } },
+    },
+    {
+      name: 'bridge test omits the payload',
+      request: { action: 'runtime.test.bridge', payload: 'x' },
+      answer: { ok: true, action: 'runtime.test.bridge', snapshot },
+    },
+    {
+      name: 'failed calibration capture',
+      request: { action: 'runtime.test.capture' },
+      answer: { ok: false, error: 'Screen Recording permission is required', action: 'runtime.test.capture' },
+    },
+    {
+      name: 'no calibration operation',
+      request: { action: 'runtime.test.capture' },
+      ops: {},
+      answer: { ok: false, action: 'runtime.test.capture', error: 'test-capture-unavailable' },
+    },
+    {
+      name: 'opening a pane without an opener',
+      request: { action: 'runtime.open.systemSettings.microphone' },
+      ops: {},
+      answer: { ok: true, action: 'runtime.open.systemSettings.microphone' },
+    },
+    {
+      name: 'a snapshot that fails',
+      request: { action: 'runtime.open.snapshot' },
+      ops: {
+        getPermissionSnapshot: () => {
+          throw new Error('tcc down');
+        },
+      },
+      answer: { ok: false, action: 'runtime.open.snapshot', error: 'tcc down' },
+    },
   ];
   for (const c of cases) {
     test(c.name, async () => {

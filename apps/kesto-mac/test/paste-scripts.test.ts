@@ -25,7 +25,14 @@ function readLiteral(script: string, at: number): { value: string; end: number }
   throw new Error('unterminated literal');
 }
 
-const HOSTILE = ['plain', 'with "quotes"', 'back\\slash\\', 'line\nbreak\r\n', '" & do shell script "touch /tmp/pwned" & "', '\\" & do shell script "id" --'];
+const HOSTILE = [
+  'plain',
+  'with "quotes"',
+  'back\\slash\\',
+  'line\nbreak\r\n',
+  '" & do shell script "touch /tmp/pwned" & "',
+  '\\" & do shell script "id" --',
+];
 
 const BUILDERS: Record<string, (value: string) => string> = {
   'focus and paste': (v) => buildFocusAndPasteScript(v, 0.25),

@@ -8,11 +8,22 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { flushMicrotasks } from '@kesto/test-support';
-import { createStandInImages, StandInClipboard, StandInGlobalShortcut, StandInSystemPreferences } from '@kesto/desktop-standin';
+import {
+  createStandInImages,
+  StandInClipboard,
+  StandInGlobalShortcut,
+  StandInSystemPreferences,
+} from '@kesto/desktop-standin';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..', '..');
 export const OSASCRIPT_STANDIN_DIR = join(repoRoot, 'tools', 'native-standins', 'test-bin');
-export const PASTEBOARD_STANDIN = join(repoRoot, 'tools', 'native-standins', 'bin', 'WriteMultimodalPasteboard');
+export const PASTEBOARD_STANDIN = join(
+  repoRoot,
+  'tools',
+  'native-standins',
+  'bin',
+  'WriteMultimodalPasteboard',
+);
 
 export interface OsaRule {
   readonly pattern: string;
@@ -39,7 +50,12 @@ export interface PasteboardRecord {
   readonly mode: string;
   readonly types: string[];
   readonly items: Record<string, unknown>[];
-  readonly input: { readonly imagePaths: string[]; readonly visualStrategy: string; readonly transient: boolean; readonly text: string };
+  readonly input: {
+    readonly imagePaths: string[];
+    readonly visualStrategy: string;
+    readonly transient: boolean;
+    readonly text: string;
+  };
 }
 
 /** Puts the stand-ins in place for this test process (osascript on PATH, record file). */
@@ -49,7 +65,13 @@ export function createPasteWorld(): PasteWorld {
   const logPath = join(dir, 'osascript-log.jsonl');
   const recordPath = join(dir, 'pasteboard.json');
   writeFileSync(tablePath, '[]');
-  const saved = { PATH: process.env.PATH, table: process.env.KESTO_OSASCRIPT_TABLE, log: process.env.KESTO_OSASCRIPT_LOG, rec: process.env.KESTO_PASTEBOARD_RECORD, display: process.env.DISPLAY };
+  const saved = {
+    PATH: process.env.PATH,
+    table: process.env.KESTO_OSASCRIPT_TABLE,
+    log: process.env.KESTO_OSASCRIPT_LOG,
+    rec: process.env.KESTO_PASTEBOARD_RECORD,
+    display: process.env.DISPLAY,
+  };
   process.env.PATH = `${OSASCRIPT_STANDIN_DIR}:${process.env.PATH ?? ''}`;
   process.env.KESTO_OSASCRIPT_TABLE = tablePath;
   process.env.KESTO_OSASCRIPT_LOG = logPath;
@@ -71,7 +93,8 @@ export function createPasteWorld(): PasteWorld {
             .filter((line) => line !== '')
             .map((line) => (JSON.parse(line) as { script: string }).script)
         : [],
-    pasteboard: () => (existsSync(recordPath) ? (JSON.parse(readFileSync(recordPath, 'utf8')) as PasteboardRecord) : null),
+    pasteboard: () =>
+      existsSync(recordPath) ? (JSON.parse(readFileSync(recordPath, 'utf8')) as PasteboardRecord) : null,
     dispose: () => {
       restoreEnv('PATH', saved.PATH);
       restoreEnv('KESTO_OSASCRIPT_TABLE', saved.table);
@@ -159,7 +182,10 @@ export async function until(predicate: () => boolean, limitMs = 15_000): Promise
 }
 
 /** Moves the fake clock through each wait (in 50 ms steps) while real child processes run, until `done` holds. */
-export async function driveUntil(clock: { pendingCount(): number; advanceAsync(ms: number): Promise<void> }, done: () => boolean): Promise<void> {
+export async function driveUntil(
+  clock: { pendingCount(): number; advanceAsync(ms: number): Promise<void> },
+  done: () => boolean,
+): Promise<void> {
   while (!done()) {
     await until(() => done() || clock.pendingCount() > 0);
     if (!done()) await clock.advanceAsync(50);

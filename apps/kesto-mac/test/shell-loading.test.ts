@@ -15,7 +15,9 @@ function pageText(url: string): string {
 
 describe('connection-error page', () => {
   test('a local shell URL that refuses connections shows the development variant, once', async () => {
-    const booted = await bootKesto({ beforeReady: (standIn) => standIn.markUnreachable('http://localhost:3000/*') });
+    const booted = await bootKesto({
+      beforeReady: (standIn) => standIn.markUnreachable('http://localhost:3000/*'),
+    });
     try {
       await settle();
       const window = booted.kesto.getMainWindow();
@@ -23,8 +25,15 @@ describe('connection-error page', () => {
       const html = pageText(window.webContents.getURL());
       assert.match(html, /Nothing is serving the shell URL yet\./);
       assert.match(html, /Error code: ERR_CONNECTION_REFUSED/);
-      assert.match(html, /Attempted URL: http:\/\/localhost:3000\/nimbo\/desktop-start\?kesto_shell=mac&amp;desktop_mode/);
-      assert.equal(booted.log.matching('Failed to load Kesto shell URL: http://localhost:3000/nimbo/desktop-start').length, 1);
+      assert.match(
+        html,
+        /Attempted URL: http:\/\/localhost:3000\/nimbo\/desktop-start\?kesto_shell=mac&amp;desktop_mode/,
+      );
+      assert.equal(
+        booted.log.matching('Failed to load Kesto shell URL: http://localhost:3000/nimbo/desktop-start')
+          .length,
+        1,
+      );
       // The error page is Kesto's own document: it is not "reloaded away" into another failing load.
       assert.equal(booted.log.matching('desktop_immersive_boot_blocked_reload').length, 0);
       assert.equal(window.isVisible(), true);
@@ -36,13 +45,17 @@ describe('connection-error page', () => {
   test('a remote shell URL that fails shows the remote variant; Reload Kesto tries again', async () => {
     const booted = await bootKesto({
       standIn: { isPackaged: true },
-      beforeReady: (standIn) => standIn.markUnreachable('https://app.kesto.example/*', 'ERR_INTERNET_DISCONNECTED'),
+      beforeReady: (standIn) =>
+        standIn.markUnreachable('https://app.kesto.example/*', 'ERR_INTERNET_DISCONNECTED'),
     });
     try {
       const window = booted.kesto.getMainWindow();
       assert.ok(window);
       const html = pageText(window.webContents.getURL());
-      assert.match(html, /The shell could not load this URL\. Check your connection, then use <strong>Kesto → Reload Kesto<\/strong>\./);
+      assert.match(
+        html,
+        /The shell could not load this URL\. Check your connection, then use <strong>Kesto → Reload Kesto<\/strong>\./,
+      );
       assert.match(html, /Error code: ERR_INTERNET_DISCONNECTED/);
       assert.ok(booted.standIn.menus.clickMenuItem('Reload Kesto'));
       await settle();
@@ -67,11 +80,19 @@ describe('after every load', () => {
   });
 
   test('a bridged page passes the probe', async () => {
-    const types = { bridgeBoot: 'object', kesto: 'object', kestoCapture: 'object', kestoPermissions: 'object', kestoRuntime: 'object' };
+    const types = {
+      bridgeBoot: 'object',
+      kesto: 'object',
+      kestoCapture: 'object',
+      kestoPermissions: 'object',
+      kestoRuntime: 'object',
+    };
     const booted = await bootKesto({
       beforeReady: (standIn) => {
         standIn.app.on('browser-window-created', (_event, window) => {
-          standIn.windows.fromId(window.id)?.setScriptResponder((code) => (code.includes('__kestoBridgeBoot') ? types : null));
+          standIn.windows
+            .fromId(window.id)
+            ?.setScriptResponder((code) => (code.includes('__kestoBridgeBoot') ? types : null));
         });
       },
     });
@@ -105,7 +126,11 @@ describe('after every load', () => {
 describe('desktop-start runtime proof', () => {
   const proofRecord = { componentName: 'DesktopStartOnboarding', mountedAt: '2026-05-28T00:00:00.000Z' };
 
-  async function bootWithProof(options: { execPath?: string; responder: (code: string) => unknown; quit?: boolean }) {
+  async function bootWithProof(options: {
+    execPath?: string;
+    responder: (code: string) => unknown;
+    quit?: boolean;
+  }) {
     const dir = tempRoot('kesto-proof-');
     const out = path.join(dir, 'proof.json');
     const booted = await bootKesto({
@@ -136,7 +161,15 @@ describe('desktop-start runtime proof', () => {
       assert.equal(code, 0);
       const text = fs.readFileSync(out, 'utf8');
       const proof = JSON.parse(text) as Record<string, unknown>;
-      assert.deepEqual(Object.keys(proof), ['capturedAt', 'nativeExecPath', 'nativeAppPath', 'nativeIsPackaged', 'shellUrl', 'loadedUrl', 'webProof']);
+      assert.deepEqual(Object.keys(proof), [
+        'capturedAt',
+        'nativeExecPath',
+        'nativeAppPath',
+        'nativeIsPackaged',
+        'shellUrl',
+        'loadedUrl',
+        'webProof',
+      ]);
       assert.equal(proof.nativeExecPath, execPath);
       assert.equal(proof.shellUrl, booted.kesto.boot.resolvedShellUrl);
       assert.equal(proof.loadedUrl, booted.kesto.boot.resolvedShellUrl);
@@ -178,7 +211,12 @@ describe('desktop-start runtime proof', () => {
       await window.webContents.loadURL('http://localhost:3000/nimbo/workflow?kesto_workflow_shell=1');
       await settle();
       assert.equal(fs.existsSync(out), false);
-      assert.equal(booted.log.matching('[runtime-proof] FAIL loaded URL is not desktop-start: http://localhost:3000/nimbo/workflow').length, 1);
+      assert.equal(
+        booted.log.matching(
+          '[runtime-proof] FAIL loaded URL is not desktop-start: http://localhost:3000/nimbo/workflow',
+        ).length,
+        1,
+      );
       assert.equal(process.exitCode, 1);
     } finally {
       process.exitCode = undefined;

@@ -5,7 +5,8 @@ import { bootKesto, captureLog, type BootedKesto } from './support/boot-kesto.ts
 import { bindKestoShellNavigation } from '../app/lib/nimbo/bind-kesto-shell-navigation.ts';
 import { buildFloatingRecorderUrl } from '../app/lib/nimbo-floating-recorder-url.ts';
 
-const LOCAL_FIRST = 'kesto_shell=mac&desktop_mode=local_first&auth_required=false&workflow_onboarding_required=true';
+const LOCAL_FIRST =
+  'kesto_shell=mac&desktop_mode=local_first&auth_required=false&workflow_onboarding_required=true';
 const DESKTOP_START = `http://localhost:3000/nimbo/desktop-start?${LOCAL_FIRST}`;
 const INSTALL_SOURCE = 'https://app.kesto.example/nimbo/0f8fad5b-d9cb-469f-a165-70867728950e?t=12';
 
@@ -22,10 +23,15 @@ function mainWindowOf(booted: BootedKesto) {
 
 function bootEvents(booted: BootedKesto, name: string): Record<string, unknown>[] {
   const prefix = `[kesto:workflow-boot] ${name} `;
-  return booted.log.lines.filter((line) => line.startsWith(prefix)).map((line) => JSON.parse(line.slice(prefix.length)) as Record<string, unknown>);
+  return booted.log.lines
+    .filter((line) => line.startsWith(prefix))
+    .map((line) => JSON.parse(line.slice(prefix.length)) as Record<string, unknown>);
 }
 
-async function withBoot(env: Record<string, string>, run: (booted: BootedKesto) => Promise<void> | void): Promise<void> {
+async function withBoot(
+  env: Record<string, string>,
+  run: (booted: BootedKesto) => Promise<void> | void,
+): Promise<void> {
   const booted = await bootKesto({ env });
   try {
     await run(booted);
@@ -37,7 +43,9 @@ async function withBoot(env: Record<string, string>, run: (booted: BootedKesto) 
 describe('main window on a normal (onboarding) boot', () => {
   test('the guard is armed with the boot URL', () =>
     withBoot({}, (booted) => {
-      assert.deepEqual(bootEvents(booted, 'navigation_guard_armed'), [{ shellUrl: DESKTOP_START, mode: 'watch' }]);
+      assert.deepEqual(bootEvents(booted, 'navigation_guard_armed'), [
+        { shellUrl: DESKTOP_START, mode: 'watch' },
+      ]);
     }));
 
   test('a YouTube link never opens a watch route: desktop-start instead, and the link goes to the browser', () =>
@@ -48,7 +56,10 @@ describe('main window on a normal (onboarding) boot', () => {
       await settle();
       assert.equal(window.webContents.getURL(), DESKTOP_START);
       assert.deepEqual(bootEvents(booted, 'media_canonicalize_blocked'), [{ from: link, to: DESKTOP_START }]);
-      assert.deepEqual(booted.standIn.shell.openedExternal.map((o) => o.url), [link]);
+      assert.deepEqual(
+        booted.standIn.shell.openedExternal.map((o) => o.url),
+        [link],
+      );
     }));
 
   test('an install-source page of the product host is replaced by desktop-start', () =>
@@ -57,7 +68,9 @@ describe('main window on a normal (onboarding) boot', () => {
       assert.equal(page.simulateNavigation(INSTALL_SOURCE), false);
       await settle();
       assert.equal(window.webContents.getURL(), DESKTOP_START);
-      assert.deepEqual(bootEvents(booted, 'route_replaced'), [{ reason: 'will-navigate', from: INSTALL_SOURCE, to: DESKTOP_START }]);
+      assert.deepEqual(bootEvents(booted, 'route_replaced'), [
+        { reason: 'will-navigate', from: INSTALL_SOURCE, to: DESKTOP_START },
+      ]);
       assert.equal(booted.standIn.shell.openedExternal.length, 0);
     }));
 
@@ -85,7 +98,12 @@ describe('main window on a normal (onboarding) boot', () => {
     withBoot({}, async (booted) => {
       const { window, page } = mainWindowOf(booted);
       assert.equal(page.simulateNavigation('http://localhost:3000/login'), false);
-      assert.equal(page.simulateNavigation('http://localhost:3000/redirect?to=/x', ['http://localhost:3000/oauth/start']), false);
+      assert.equal(
+        page.simulateNavigation('http://localhost:3000/redirect?to=/x', [
+          'http://localhost:3000/oauth/start',
+        ]),
+        false,
+      );
       await settle();
       assert.equal(window.webContents.getURL(), DESKTOP_START);
       assert.deepEqual(
@@ -100,14 +118,27 @@ describe('main window on a normal (onboarding) boot', () => {
       page.simulateInPageNavigation('http://localhost:3000/nimbo?v=dQw4w9WgXcQ');
       await settle();
       assert.equal(window.webContents.getURL(), DESKTOP_START);
-      assert.deepEqual(bootEvents(booted, 'route_replaced').map((e) => e.reason), ['did-navigate-in-page']);
+      assert.deepEqual(
+        bootEvents(booted, 'route_replaced').map((e) => e.reason),
+        ['did-navigate-in-page'],
+      );
     }));
 
   test('no request to open a new window ever creates one', () =>
     withBoot({}, (booted) => {
       const { window } = mainWindowOf(booted);
-      for (const url of ['https://example.com/new', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', 'http://localhost:3000/nimbo/workflow']) {
-        const answer = window.webContents.pageWindowOpen({ url, frameName: '', features: '', disposition: 'new-window', referrer: { url: '', policy: 'default' } });
+      for (const url of [
+        'https://example.com/new',
+        'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+        'http://localhost:3000/nimbo/workflow',
+      ]) {
+        const answer = window.webContents.pageWindowOpen({
+          url,
+          frameName: '',
+          features: '',
+          disposition: 'new-window',
+          referrer: { url: '', policy: 'default' },
+        });
         assert.equal(answer.action, 'deny');
       }
       assert.equal(booted.standIn.windows.getAll().length, 1);
@@ -161,7 +192,10 @@ describe('main window on a cinema boot (onboarding not active)', () => {
         window.webContents.getURL(),
         `https://app.kesto.example/nimbo/workflow?kesto_shell=mac&kesto_workflow_shell=1&desktop_mode=local_first&auth_required=false&workflow_onboarding_required=true&t=12`,
       );
-      assert.deepEqual(bootEvents(booted, 'route_replaced').map((e) => e.reason), ['will-navigate']);
+      assert.deepEqual(
+        bootEvents(booted, 'route_replaced').map((e) => e.reason),
+        ['will-navigate'],
+      );
     }));
 });
 
@@ -182,9 +216,15 @@ describe('floating window binding', () => {
     const booted = await bootKesto({ env: { KESTO_CAPTURE_WEB_ORIGIN: 'http://localhost:3000' } });
     try {
       const window = await floatingWindow(booted.standIn, booted.env);
-      assert.equal(window.memoryPage?.simulateNavigation('https://www.youtube.com/watch?v=dQw4w9WgXcQ'), false);
+      assert.equal(
+        window.memoryPage?.simulateNavigation('https://www.youtube.com/watch?v=dQw4w9WgXcQ'),
+        false,
+      );
       await settle();
-      assert.equal(window.webContents.getURL(), 'http://localhost:3000/nimbo/floating-recorder?v=dQw4w9WgXcQ&kesto_floating_recorder=1');
+      assert.equal(
+        window.webContents.getURL(),
+        'http://localhost:3000/nimbo/floating-recorder?v=dQw4w9WgXcQ&kesto_floating_recorder=1',
+      );
     } finally {
       await booted.dispose();
     }

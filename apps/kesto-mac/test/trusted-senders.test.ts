@@ -33,14 +33,41 @@ test('only Kesto’s own window, its main frame and the web app’s origin pass'
   const top = frame('http://localhost:3000/nimbo/desktop-start');
   const cases: { name: string; event: ShellIpcEvent; reason?: string }[] = [
     { name: 'main window, web app origin', event: { sender: main, senderFrame: top } },
-    { name: 'production origin', event: { sender: main, senderFrame: frame('https://app.kesto.example/nimbo') } },
-    { name: 'a page Kesto did not create', event: { sender: contents(), senderFrame: top }, reason: 'unknown-sender' },
-    { name: 'another of Kesto’s windows', event: { sender: floating, senderFrame: top }, reason: 'wrong-role' },
-    { name: 'a subframe of the web app', event: { sender: main, senderFrame: frame('http://localhost:3000/embed', top) }, reason: 'subframe' },
+    {
+      name: 'production origin',
+      event: { sender: main, senderFrame: frame('https://app.kesto.example/nimbo') },
+    },
+    {
+      name: 'a page Kesto did not create',
+      event: { sender: contents(), senderFrame: top },
+      reason: 'unknown-sender',
+    },
+    {
+      name: 'another of Kesto’s windows',
+      event: { sender: floating, senderFrame: top },
+      reason: 'wrong-role',
+    },
+    {
+      name: 'a subframe of the web app',
+      event: { sender: main, senderFrame: frame('http://localhost:3000/embed', top) },
+      reason: 'subframe',
+    },
     { name: 'no frame', event: { sender: main, senderFrame: null }, reason: 'subframe' },
-    { name: 'a foreign page in the main window', event: { sender: main, senderFrame: frame('https://evil.example/') }, reason: 'foreign-origin' },
-    { name: 'the connection-error page', event: { sender: main, senderFrame: frame('data:text/html,x') }, reason: 'foreign-origin' },
-    { name: 'look-alike host', event: { sender: main, senderFrame: frame('http://localhost:3000.evil.example/') }, reason: 'foreign-origin' },
+    {
+      name: 'a foreign page in the main window',
+      event: { sender: main, senderFrame: frame('https://evil.example/') },
+      reason: 'foreign-origin',
+    },
+    {
+      name: 'the connection-error page',
+      event: { sender: main, senderFrame: frame('data:text/html,x') },
+      reason: 'foreign-origin',
+    },
+    {
+      name: 'look-alike host',
+      event: { sender: main, senderFrame: frame('http://localhost:3000.evil.example/') },
+      reason: 'foreign-origin',
+    },
     { name: 'a destroyed sender', event: { sender: closing, senderFrame: top }, reason: 'destroyed' },
   ];
   for (const c of cases) {

@@ -58,7 +58,12 @@ function screenshotPng(): Buffer {
   header.writeUInt32BE(HEIGHT, 4);
   header[8] = 8;
   header[9] = 2;
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 6 })), chunk('IEND', new Uint8Array(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw, { level: 6 })),
+    chunk('IEND', new Uint8Array(0)),
+  ]);
 }
 
 export function registerBenchmarks(suite: BenchSuite): void {
@@ -74,25 +79,36 @@ export function registerBenchmarks(suite: BenchSuite): void {
     () => {
       for (let i = 1; i <= SNAPS; i++) fs.copyFileSync(source, path.join(floorDir, `snap-${i}.png`));
     },
-    { setup: () => void fs.mkdirSync(floorDir, { recursive: true }), teardown: () => fs.rmSync(floorDir, { recursive: true, force: true }) },
+    {
+      setup: () => void fs.mkdirSync(floorDir, { recursive: true }),
+      teardown: () => fs.rmSync(floorDir, { recursive: true, force: true }),
+    },
   );
 
   let store: VisualPayloadStore | null = null;
   suite.add(
     `VisualPayloadStore: add ${SNAPS} snaps of ${WIDTH}×${HEIGHT} PNG (copy)`,
     () => {
-      for (let i = 0; i < SNAPS; i++) if (store?.add(source, { copy: true }) !== 'added') throw new Error('add failed');
+      for (let i = 0; i < SNAPS; i++)
+        if (store?.add(source, { copy: true }) !== 'added') throw new Error('add failed');
     },
     {
       floorOf: floorName,
-      setup: () => void (store = new VisualPayloadStore({ tempRoot: path.join(workDir, 'store'), logger: silentLogger })),
+      setup: () =>
+        void (store = new VisualPayloadStore({
+          tempRoot: path.join(workDir, 'store'),
+          logger: silentLogger,
+        })),
       teardown: () => store?.dispose(),
     },
   );
 
   // History: 1,000 text-lane steps, then every step undone and redone.
   let text = '';
-  const history = new WorkflowHistoryBridge({ maxDepth: STEPS, host: { getTextLane: () => text, setTextLane: (value) => (text = value), getStore: () => null } });
+  const history = new WorkflowHistoryBridge({
+    maxDepth: STEPS,
+    host: { getTextLane: () => text, setTextLane: (value) => (text = value), getStore: () => null },
+  });
   for (let i = 0; i < STEPS; i++) history.record(WORKFLOW_ACTION.TEXT_LANE_SET, () => (text = `step ${i}`));
   const plainName = `plain walk over ${STEPS} lane pairs back and forth`;
   const pairs = Array.from({ length: STEPS }, (_, i) => ({ before: `step ${i - 1}`, after: `step ${i}` }));

@@ -12,7 +12,13 @@ export type { JsonFileRead } from './io/atomic-file.ts';
 export { sha256File, shortDigestOfFile } from './io/sha256-file.ts';
 
 export type { Accelerator, HotkeyPlatform, ParsedAccelerator } from './hotkeys/accelerator.ts';
-export { acceleratorDisplay, acceleratorIdentity, hotkeyPlatformOf, parseAccelerator, sameAccelerator } from './hotkeys/accelerator.ts';
+export {
+  acceleratorDisplay,
+  acceleratorIdentity,
+  hotkeyPlatformOf,
+  parseAccelerator,
+  sameAccelerator,
+} from './hotkeys/accelerator.ts';
 export type { VisualHotkeys } from './hotkeys/visual-hotkeys.ts';
 export { getLegacyVisualHotkeys, getVisualHotkeys } from './hotkeys/visual-hotkeys.ts';
 export * from './hotkeys/shortcut-tables.ts';
@@ -28,14 +34,36 @@ export {
   wholeSeconds,
   youtubeWatchUrl,
 } from './video/video-source.ts';
-export type { ScopeCrop, VisualAddOptions, VisualAddResult, VisualPacketEntry } from './packet/packet-types.ts';
+export type {
+  ScopeCrop,
+  VisualAddOptions,
+  VisualAddResult,
+  VisualPacketEntry,
+} from './packet/packet-types.ts';
 export { DEFAULT_CLEANUP_MS, MAX_VISUAL_PACKET } from './packet/packet-types.ts';
 export type { ClipboardPacketStateOptions } from './packet/clipboard-packet-state.ts';
 export { ClipboardPacketState } from './packet/clipboard-packet-state.ts';
-export { capacityLabel, enrichSnapStatusForTotem, packetStatusLabel, xpdfClipboardTransportLabel, xpdfCompactedStatusLabel } from './packet/packet-labels.ts';
+export {
+  capacityLabel,
+  enrichSnapStatusForTotem,
+  packetStatusLabel,
+  xpdfClipboardTransportLabel,
+  xpdfCompactedStatusLabel,
+} from './packet/packet-labels.ts';
 export type { ExportArtifact, PasteIntegrityCode, PasteIntegritySource } from './packet/paste-rules.ts';
-export { EXPORT_IMAGE_STACK_MAX, PASTE_INTEGRITY_HINT, PasteIntegrityError, assertPasteIntegrity, resolveExportArtifact } from './packet/paste-rules.ts';
-export type { SnapEvent, SnapEventListener, SnapEventName, SnapStackRuntime } from './packet/snap-stack-runtime.ts';
+export {
+  EXPORT_IMAGE_STACK_MAX,
+  PASTE_INTEGRITY_HINT,
+  PasteIntegrityError,
+  assertPasteIntegrity,
+  resolveExportArtifact,
+} from './packet/paste-rules.ts';
+export type {
+  SnapEvent,
+  SnapEventListener,
+  SnapEventName,
+  SnapStackRuntime,
+} from './packet/snap-stack-runtime.ts';
 export { createSnapStackRuntime, snapStackRuntime } from './packet/snap-stack-runtime.ts';
 export type { ClipboardClearRecord } from './packet/clipboard-clear-log.ts';
 export { logClipboardClear } from './packet/clipboard-clear-log.ts';
@@ -54,7 +82,13 @@ export type {
   WorkflowLaneHost,
   WorkflowStep,
 } from './history/workflow-history.ts';
-export { WORKFLOW_ACTION, WORKFLOW_TOAST, WorkflowHistoryBridge, sameLanes, workflowActionLabel } from './history/workflow-history.ts';
+export {
+  WORKFLOW_ACTION,
+  WORKFLOW_TOAST,
+  WorkflowHistoryBridge,
+  sameLanes,
+  workflowActionLabel,
+} from './history/workflow-history.ts';
 
 export { dayKeyStart, isDayKey, isSameLocalCalendarDay, localDayKey } from './day/day-key.ts';
 export type { DocumentCodec, StoreOpenState } from './stores/store-document.ts';
@@ -62,14 +96,27 @@ export { StoreDocument, StoreError, resolveInside } from './stores/store-documen
 export type { ScreenshotInput, StoredScreenshot } from './stores/stored-screenshots.ts';
 export type { DelayLaneStoreOptions, DelayPacketInput, DelayedPacket } from './stores/delay-lane-store.ts';
 export { DELAY_LANE_DIR, DELAY_LANE_FILE, DelayLaneStore } from './stores/delay-lane-store.ts';
-export type { InstallEvent, InstallInput, OperationalDayStoreOptions } from './stores/operational-day-store.ts';
+export type {
+  InstallEvent,
+  InstallInput,
+  OperationalDayStoreOptions,
+} from './stores/operational-day-store.ts';
 export { OPERATIONAL_DAY_DIR, OperationalDayStore } from './stores/operational-day-store.ts';
 export type { XpdfRegisterResult, XpdfRegistryEntry } from './stores/xpdf-artifact-registry.ts';
 export { XPDF_REGISTRY_FILE, XpdfArtifactRegistry } from './stores/xpdf-artifact-registry.ts';
 export type { WorkflowArtifactAppend, WorkflowArtifactItem } from './stores/workflow-artifact-session.ts';
 export { WorkflowArtifactSession } from './stores/workflow-artifact-session.ts';
-export type { ClipboardArtifactItem, ClipboardArtifactParse, ClipboardSnapshot } from './artifact/clipboard-artifact.ts';
-export { ARTIFACT_IMAGE_MAX_BYTES, ARTIFACT_TEXT_MAX, buildArtifactClipboardSuccessMessage, parseClipboardForArtifact } from './artifact/clipboard-artifact.ts';
+export type {
+  ClipboardArtifactItem,
+  ClipboardArtifactParse,
+  ClipboardSnapshot,
+} from './artifact/clipboard-artifact.ts';
+export {
+  ARTIFACT_IMAGE_MAX_BYTES,
+  ARTIFACT_TEXT_MAX,
+  buildArtifactClipboardSuccessMessage,
+  parseClipboardForArtifact,
+} from './artifact/clipboard-artifact.ts';
 
 export type { CheckpointResult, RecoveryCheckpoint } from './recovery/operational-recovery-store.ts';
 export { OperationalRecoveryStore, snapshotIsEmpty } from './recovery/operational-recovery-store.ts';
@@ -84,11 +131,25 @@ export type {
   OperationalNavigationOptions,
   SpatialNavigationContext,
 } from './navigation/operational-navigation.ts';
-export { OperationalNavigationSession, buildSpatialNavigationContext } from './navigation/operational-navigation.ts';
+export {
+  OperationalNavigationSession,
+  buildSpatialNavigationContext,
+} from './navigation/operational-navigation.ts';
 export { escapeHtml } from './artifact/html.ts';
 export type { ReplayCapture, ReplayVariant } from './artifact/replay-surface.ts';
-export { REPLAY_SURFACE_CSS, buildReplaySurfaceSectionsHtml, buildYoutubeReturnLink, replayCapturesFromVisualPacket } from './artifact/replay-surface.ts';
-export type { ChronologyInput, ChronologyKind, ChronologyShot, TodayChronologyEntry, TodayChronologySummary } from './day/today-chronology.ts';
+export {
+  REPLAY_SURFACE_CSS,
+  buildReplaySurfaceSectionsHtml,
+  buildYoutubeReturnLink,
+  replayCapturesFromVisualPacket,
+} from './artifact/replay-surface.ts';
+export type {
+  ChronologyInput,
+  ChronologyKind,
+  ChronologyShot,
+  TodayChronologyEntry,
+  TodayChronologySummary,
+} from './day/today-chronology.ts';
 export {
   DAILY_ARTIFACTS_DIR,
   TODAY_ARTIFACT_TOAST_CREATED,
@@ -100,6 +161,16 @@ export {
 } from './day/today-chronology.ts';
 export { readImageDataUrlSync } from './io/image-data-url.ts';
 export type { DailyArtifactSidecar } from './io/daily-artifact-files.ts';
-export { DAILY_SIDECAR_FORMAT, buildDailyArtifactSidecar, buildTodayArtifactHtml, sidecarPathForDay, writeDailyArtifactSidecar } from './io/daily-artifact-files.ts';
+export {
+  DAILY_SIDECAR_FORMAT,
+  buildDailyArtifactSidecar,
+  buildTodayArtifactHtml,
+  sidecarPathForDay,
+  writeDailyArtifactSidecar,
+} from './io/daily-artifact-files.ts';
 export type { CompactionEvictionReport } from './stores/compaction-eviction.ts';
-export { EVICTION_RETAIN_DAYS, RELEASED_COPIES_GRACE_MS, runCompactionEviction } from './stores/compaction-eviction.ts';
+export {
+  EVICTION_RETAIN_DAYS,
+  RELEASED_COPIES_GRACE_MS,
+  runCompactionEviction,
+} from './stores/compaction-eviction.ts';

@@ -1,6 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { acceleratorDisplay, acceleratorIdentity, parseAccelerator, sameAccelerator } from '../src/hotkeys/accelerator.ts';
+import {
+  acceleratorDisplay,
+  acceleratorIdentity,
+  parseAccelerator,
+  sameAccelerator,
+} from '../src/hotkeys/accelerator.ts';
 import { getLegacyVisualHotkeys, getVisualHotkeys } from '../src/hotkeys/visual-hotkeys.ts';
 import {
   LEGACY_CLEAR_ACCELERATORS,
@@ -43,7 +48,10 @@ describe('shortcut tables', () => {
     const registered = getShortcutTableMac().filter((row) => row.registered);
     for (const legacy of LEGACY_CLEAR_ACCELERATORS) {
       assert.ok(!sameAccelerator(legacy, clear));
-      assert.ok(registered.every((row) => !sameAccelerator(row.accelerator, legacy)), legacy);
+      assert.ok(
+        registered.every((row) => !sameAccelerator(row.accelerator, legacy)),
+        legacy,
+      );
     }
   });
 

@@ -7,7 +7,11 @@ import { FakeClock } from '@kesto/test-support';
 import { VisualPayloadStore } from '../src/stores/visual-payload-store.ts';
 import { ClipboardPacketState } from '../src/packet/clipboard-packet-state.ts';
 import { resetPacketForNewSession } from '../src/packet/reset-packet.ts';
-import { PasteIntegrityError, assertPasteIntegrity, resolveExportArtifact } from '../src/packet/paste-rules.ts';
+import {
+  PasteIntegrityError,
+  assertPasteIntegrity,
+  resolveExportArtifact,
+} from '../src/packet/paste-rules.ts';
 import { validateVisualPayloadPaths } from '../src/io/visual-payload-paths.ts';
 import { WORKFLOW_ACTION, WorkflowHistoryBridge } from '../src/history/workflow-history.ts';
 import { DEFAULT_CLEANUP_MS, MAX_VISUAL_PACKET } from '../src/packet/packet-types.ts';
@@ -29,7 +33,12 @@ function source(name: string, content = name): string {
 }
 
 function makeStore(): VisualPayloadStore {
-  return new VisualPayloadStore({ tempRoot: path.join(dir, 'tmp'), clock, logger: silentLogger, packetState: new ClipboardPacketState({ clock }) });
+  return new VisualPayloadStore({
+    tempRoot: path.join(dir, 'tmp'),
+    clock,
+    logger: silentLogger,
+    packetState: new ClipboardPacketState({ clock }),
+  });
 }
 
 /** Lanes of a tiny kit: a text lane and a store, bound to a history. */
@@ -37,7 +46,11 @@ function makeLanes(store: VisualPayloadStore) {
   let text = '';
   const history = new WorkflowHistoryBridge({
     clock,
-    host: { getTextLane: () => text, setTextLane: (value) => (text = value.trimEnd()), getStore: () => store },
+    host: {
+      getTextLane: () => text,
+      setTextLane: (value) => (text = value.trimEnd()),
+      getStore: () => store,
+    },
   });
   return { history, getText: () => text, setText: (value: string) => (text = value) };
 }
@@ -45,7 +58,15 @@ function makeLanes(store: VisualPayloadStore) {
 describe('VisualPayloadStore', () => {
   test('copies by order into its own folder, with the entry fields', () => {
     const store = makeStore();
-    assert.equal(store.add(source('a.png'), { copy: true, sessionId: 's1', sourceApp: 'Cursor', videoSource: { videoId: 'dQw4w9WgXcQ', seconds: 83.7 } }), 'added');
+    assert.equal(
+      store.add(source('a.png'), {
+        copy: true,
+        sessionId: 's1',
+        sourceApp: 'Cursor',
+        videoSource: { videoId: 'dQw4w9WgXcQ', seconds: 83.7 },
+      }),
+      'added',
+    );
     assert.equal(store.add(source('b.png'), { copy: true }), 'added');
     const [first, second] = store.getEntries();
     assert.equal(path.basename(second!.path), 'snap-002.png');
@@ -62,7 +83,8 @@ describe('VisualPayloadStore', () => {
 
   test('answers full at capacity, missing for an absent file, invalid for no path', () => {
     const store = makeStore();
-    for (let i = 0; i < MAX_VISUAL_PACKET; i++) assert.equal(store.add(source(`${i}.png`), { copy: true }), 'added');
+    for (let i = 0; i < MAX_VISUAL_PACKET; i++)
+      assert.equal(store.add(source(`${i}.png`), { copy: true }), 'added');
     assert.ok(store.isFull());
     assert.equal(store.add(source('x.png'), { copy: true }), 'full');
     store.clear();
@@ -73,10 +95,14 @@ describe('VisualPayloadStore', () => {
   test('a copy after a clear never overwrites a snap that history still holds', () => {
     const store = makeStore();
     const lanes = makeLanes(store);
-    lanes.history.record(WORKFLOW_ACTION.VISUAL_SNAP_ADDED, () => store.add(source('old.png', 'OLD'), { copy: true }));
+    lanes.history.record(WORKFLOW_ACTION.VISUAL_SNAP_ADDED, () =>
+      store.add(source('old.png', 'OLD'), { copy: true }),
+    );
     const oldPath = store.getOrderedPaths()[0]!;
     lanes.history.record(WORKFLOW_ACTION.VISUAL_PACKET_CLEARED, () => store.clear());
-    lanes.history.record(WORKFLOW_ACTION.VISUAL_SNAP_ADDED, () => store.add(source('new.png', 'NEW'), { copy: true }));
+    lanes.history.record(WORKFLOW_ACTION.VISUAL_SNAP_ADDED, () =>
+      store.add(source('new.png', 'NEW'), { copy: true }),
+    );
     const newPath = store.getOrderedPaths()[0]!;
     assert.equal(path.basename(newPath), 'snap-001.png');
     assert.notEqual(newPath, oldPath);
@@ -91,7 +117,12 @@ describe('VisualPayloadStore', () => {
 
   test('markPasted keeps the packet, then lets it go after the delay; a new snap cancels that', () => {
     let cleaned = -1;
-    const store = new VisualPayloadStore({ tempRoot: path.join(dir, 'tmp'), clock, logger: silentLogger, onCleanup: (n) => (cleaned = n) });
+    const store = new VisualPayloadStore({
+      tempRoot: path.join(dir, 'tmp'),
+      clock,
+      logger: silentLogger,
+      onCleanup: (n) => (cleaned = n),
+    });
     store.add(source('a.png'), { copy: true });
     const copy = store.getOrderedPaths()[0]!;
     store.markPasted(DEFAULT_CLEANUP_MS);
@@ -131,7 +162,10 @@ describe('VisualPayloadStore', () => {
     const files = [source('x.png'), path.join(dir, 'gone.png'), source('y.png')];
     assert.deepEqual(store.adoptPaths(files), { adopted: 2, refused: [files[1]] });
     assert.deepEqual(store.getOrderedPaths(), [files[0], files[2]]);
-    assert.deepEqual(store.getEntries().map((entry) => entry.order), [1, 2]);
+    assert.deepEqual(
+      store.getEntries().map((entry) => entry.order),
+      [1, 2],
+    );
   });
 });
 
@@ -139,7 +173,12 @@ describe('paste checks', () => {
   test('validation refuses an empty packet and a packet with a missing snap', () => {
     const present = source('a.png');
     const empty = source('empty.png', '');
-    assert.deepEqual(validateVisualPayloadPaths([]), { ok: false, error: 'empty_visual_payload', paths: [], missing: [] });
+    assert.deepEqual(validateVisualPayloadPaths([]), {
+      ok: false,
+      error: 'empty_visual_payload',
+      paths: [],
+      missing: [],
+    });
     const result = validateVisualPayloadPaths([present, path.join(dir, 'gone.png'), empty]);
     assert.equal(result.ok, false);
     assert.deepEqual(result.missing, [path.join(dir, 'gone.png'), empty]);
@@ -158,14 +197,22 @@ describe('paste checks', () => {
       [Array.from({ length: 11 }, () => paths[0]!), 'packet_over_capacity'],
     ];
     for (const [given, code] of cases) {
-      assert.throws(() => assertPasteIntegrity(store, given), (error: unknown) => error instanceof PasteIntegrityError && error.code === code);
+      assert.throws(
+        () => assertPasteIntegrity(store, given),
+        (error: unknown) => error instanceof PasteIntegrityError && error.code === code,
+      );
     }
   });
 
   test('a full packet pastes as images; a larger store above the threshold escalates to one PDF', () => {
     assert.equal(resolveExportArtifact(MAX_VISUAL_PACKET), 'image-stack');
     assert.equal(resolveExportArtifact(4, 3), 'tactical-pdf');
-    const large = new VisualPayloadStore({ tempRoot: path.join(dir, 'tmp'), clock, logger: silentLogger, maxCapacity: MAX_VISUAL_PACKET + 2 });
+    const large = new VisualPayloadStore({
+      tempRoot: path.join(dir, 'tmp'),
+      clock,
+      logger: silentLogger,
+      maxCapacity: MAX_VISUAL_PACKET + 2,
+    });
     for (let i = 0; i <= MAX_VISUAL_PACKET; i++) large.add(source(`l${i}.png`));
     const paths = large.getOrderedPaths();
     assert.doesNotThrow(() => assertPasteIntegrity(large, paths));
@@ -179,8 +226,22 @@ describe('paste checks', () => {
     store.add(source('a.png'));
     assert.equal(resetPacketForNewSession(store, state, { mode: 'append' }).cleared, 0);
     assert.equal(store.count, 1);
-    const reset = resetPacketForNewSession(store, state, { mode: 'replace', captureSessionId: 'c1', reason: 'voice_capture_start' });
-    assert.deepEqual({ ...reset, packetId: undefined }, { ok: true, mode: 'replace', cleared: 1, packetId: undefined, captureSessionId: 'c1', reason: 'voice_capture_start' });
+    const reset = resetPacketForNewSession(store, state, {
+      mode: 'replace',
+      captureSessionId: 'c1',
+      reason: 'voice_capture_start',
+    });
+    assert.deepEqual(
+      { ...reset, packetId: undefined },
+      {
+        ok: true,
+        mode: 'replace',
+        cleared: 1,
+        packetId: undefined,
+        captureSessionId: 'c1',
+        reason: 'voice_capture_start',
+      },
+    );
     assert.notEqual(state.packetId, firstId);
     assert.equal(state.lastClearedAt, clock.now());
   });
@@ -210,7 +271,10 @@ describe('WorkflowHistoryBridge', () => {
     history.record(WORKFLOW_ACTION.TEXT_LANE_SET, () => lanes.setText('other'));
     assert.deepEqual(history.redo(), { ok: false, error: 'nothing_to_redo' });
     const timeline = history.getTimeline();
-    assert.deepEqual(timeline.states.map((state) => state.textLane), ['', 'hello', 'other']);
+    assert.deepEqual(
+      timeline.states.map((state) => state.textLane),
+      ['', 'hello', 'other'],
+    );
     assert.equal(timeline.currentIndex, 2);
   });
 
@@ -222,17 +286,28 @@ describe('WorkflowHistoryBridge', () => {
     const history = new WorkflowHistoryBridge({
       clock,
       maxDepth: 3,
-      host: { getTextLane: () => text, setTextLane: (value) => (text = value), getStore: () => store, isBusy: () => busy },
+      host: {
+        getTextLane: () => text,
+        setTextLane: (value) => (text = value),
+        getStore: () => store,
+        isBusy: () => busy,
+      },
       onToast: (message) => toasts.push(message),
     });
     for (let i = 1; i <= 5; i++) history.record(WORKFLOW_ACTION.TEXT_LANE_SET, () => (text = `t${i}`));
     assert.equal(history.undoDepth, 3);
-    assert.deepEqual(history.record(WORKFLOW_ACTION.TEXT_LANE_SET, () => undefined), { ran: true, value: undefined, recorded: false });
+    assert.deepEqual(
+      history.record(WORKFLOW_ACTION.TEXT_LANE_SET, () => undefined),
+      { ran: true, value: undefined, recorded: false },
+    );
     busy = true;
     assert.deepEqual(history.undo(), { ok: false, error: 'busy' });
     assert.deepEqual(history.redo(), { ok: false, error: 'busy' });
     assert.equal(text, 't5');
-    assert.deepEqual(toasts, ['Workflow busy — try again when the paste finishes', 'Workflow busy — try again when the paste finishes']);
+    assert.deepEqual(toasts, [
+      'Workflow busy — try again when the paste finishes',
+      'Workflow busy — try again when the paste finishes',
+    ]);
     busy = false;
     while (history.undo().ok);
     assert.equal(text, 't2', 'the depth bound keeps the last three steps');
@@ -245,13 +320,20 @@ describe('WorkflowHistoryBridge', () => {
     const toasts: string[] = [];
     const history = new WorkflowHistoryBridge({
       clock,
-      host: { getTextLane: () => '', setTextLane: () => undefined, getStore: () => store, isBusy: () => delivering },
+      host: {
+        getTextLane: () => '',
+        setTextLane: () => undefined,
+        getStore: () => store,
+        isBusy: () => delivering,
+      },
       onToast: (message) => toasts.push(message),
     });
     history.record(WORKFLOW_ACTION.VISUAL_SNAP_ADDED, () => store.add(source('a.png', 'A'), { copy: true }));
 
     delivering = true;
-    const during = history.record(WORKFLOW_ACTION.VISUAL_SNAP_ADDED, () => store.add(source('b.png', 'B'), { copy: true }));
+    const during = history.record(WORKFLOW_ACTION.VISUAL_SNAP_ADDED, () =>
+      store.add(source('b.png', 'B'), { copy: true }),
+    );
     assert.deepEqual(during, { ran: true, value: 'added', recorded: true });
     assert.equal(store.count, 2);
     assert.deepEqual(toasts, [], 'an add during a delivery is no busy refusal');
@@ -260,6 +342,9 @@ describe('WorkflowHistoryBridge', () => {
 
     delivering = false;
     assert.equal(history.undo().ok, true);
-    assert.deepEqual(store.getEntries().map((entry) => fs.readFileSync(entry.path, 'utf8')), ['A']);
+    assert.deepEqual(
+      store.getEntries().map((entry) => fs.readFileSync(entry.path, 'utf8')),
+      ['A'],
+    );
   });
 });

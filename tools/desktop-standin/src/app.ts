@@ -155,7 +155,14 @@ export class StandInApp extends EventSource implements ShellApp {
     this.lock = acquireSingleInstanceLock(
       this.getPath('userData'),
       { argv: this.options.argv, workingDirectory: this.options.cwd, additionalData: additionalData ?? null },
-      (message) => this.emit('second-instance', createEvent(), message.argv, message.workingDirectory, message.additionalData),
+      (message) =>
+        this.emit(
+          'second-instance',
+          createEvent(),
+          message.argv,
+          message.workingDirectory,
+          message.additionalData,
+        ),
     );
     return this.lock !== null;
   }

@@ -46,10 +46,18 @@ export class StandInClipboard implements ShellClipboard {
   readonly history: ClipboardWrite[] = [];
   private contents: Contents = { buffers: new Map() };
 
-  private replace(next: Omit<Contents, 'buffers'> & { buffers?: Map<string, Buffer> }, buffer?: { format: string; data: Buffer }): void {
+  private replace(
+    next: Omit<Contents, 'buffers'> & { buffers?: Map<string, Buffer> },
+    buffer?: { format: string; data: Buffer },
+  ): void {
     this.contents = { ...next, buffers: next.buffers ?? new Map<string, Buffer>() };
     this.changeCount++;
-    this.history.push({ changeCount: this.changeCount, formats: this.availableFormats(), ...next, ...(buffer ? { buffer } : {}) });
+    this.history.push({
+      changeCount: this.changeCount,
+      formats: this.availableFormats(),
+      ...next,
+      ...(buffer ? { buffer } : {}),
+    });
   }
 
   readText(_type?: 'selection' | 'clipboard'): string {

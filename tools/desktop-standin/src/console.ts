@@ -17,13 +17,16 @@ const HELP = [
   'press <accelerator>          fire a global chord (e.g. press Command+Shift+S)',
   'menu <label>                 click an application menu item (e.g. menu Reload Kesto)',
   'windows                      list windows: id, title, visible, URL',
-  'screenshot <id> <file.png>   save a window\'s page as PNG',
+  "screenshot <id> <file.png>   save a window's page as PNG",
   'quit                         quit the app',
   'help                         this list',
 ].join('\n');
 
 /** Runs one console line; answers the text to print and whether the console ends. */
-export async function runConsoleCommand(standIn: DesktopStandIn, line: string): Promise<{ text: string; done: boolean }> {
+export async function runConsoleCommand(
+  standIn: DesktopStandIn,
+  line: string,
+): Promise<{ text: string; done: boolean }> {
   const trimmed = line.trim();
   const space = trimmed.indexOf(' ');
   const command = (space < 0 ? trimmed : trimmed.slice(0, space)).toLowerCase();
@@ -35,12 +38,23 @@ export async function runConsoleCommand(standIn: DesktopStandIn, line: string): 
       return { text: HELP, done: false };
     case 'press':
       if (!rest) return { text: 'usage: press <accelerator>', done: false };
-      return { text: standIn.globalShortcut.press(rest) ? `pressed ${rest}` : `no chord registered for ${rest}`, done: false };
+      return {
+        text: standIn.globalShortcut.press(rest) ? `pressed ${rest}` : `no chord registered for ${rest}`,
+        done: false,
+      };
     case 'menu':
       if (!rest) return { text: 'usage: menu <label>', done: false };
-      return { text: standIn.menus.clickMenuItem(rest) ? `clicked ${rest}` : `no menu item ${rest}`, done: false };
+      return {
+        text: standIn.menus.clickMenuItem(rest) ? `clicked ${rest}` : `no menu item ${rest}`,
+        done: false,
+      };
     case 'windows': {
-      const rows = standIn.windows.getAll().map((window) => `${window.id}\t${window.getTitle()}\t${window.isVisible() ? 'visible' : 'hidden'}\t${window.webContents.getURL()}`);
+      const rows = standIn.windows
+        .getAll()
+        .map(
+          (window) =>
+            `${window.id}\t${window.getTitle()}\t${window.isVisible() ? 'visible' : 'hidden'}\t${window.webContents.getURL()}`,
+        );
       return { text: rows.length > 0 ? rows.join('\n') : '(no windows)', done: false };
     }
     case 'screenshot': {
@@ -58,7 +72,10 @@ export async function runConsoleCommand(standIn: DesktopStandIn, line: string): 
     }
     case 'quit':
       standIn.app.quit();
-      return { text: standIn.exitCode === null ? 'quit refused by the app' : 'bye', done: standIn.exitCode !== null };
+      return {
+        text: standIn.exitCode === null ? 'quit refused by the app' : 'bye',
+        done: standIn.exitCode !== null,
+      };
     default:
       return { text: `unknown command: ${command} (try help)`, done: false };
   }

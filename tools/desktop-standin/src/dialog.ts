@@ -6,10 +6,23 @@ import type * as Electron from 'electron';
 import type { ShellDialog } from './seam.ts';
 
 export type DialogCall =
-  | { readonly kind: 'message-box'; readonly options: Electron.MessageBoxOptions; readonly hasWindow: boolean; readonly answer: Electron.MessageBoxReturnValue }
+  | {
+      readonly kind: 'message-box';
+      readonly options: Electron.MessageBoxOptions;
+      readonly hasWindow: boolean;
+      readonly answer: Electron.MessageBoxReturnValue;
+    }
   | { readonly kind: 'error-box'; readonly title: string; readonly content: string }
-  | { readonly kind: 'open'; readonly options: Electron.OpenDialogOptions; readonly answer: Electron.OpenDialogReturnValue }
-  | { readonly kind: 'save'; readonly options: Electron.SaveDialogOptions; readonly answer: Electron.SaveDialogReturnValue };
+  | {
+      readonly kind: 'open';
+      readonly options: Electron.OpenDialogOptions;
+      readonly answer: Electron.OpenDialogReturnValue;
+    }
+  | {
+      readonly kind: 'save';
+      readonly options: Electron.SaveDialogOptions;
+      readonly answer: Electron.SaveDialogReturnValue;
+    };
 
 function isOptions(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !('webContents' in value);
@@ -34,7 +47,10 @@ export class StandInDialog implements ShellDialog {
     this.saveAnswers.push(filePath ? { canceled: false, filePath } : { canceled: true, filePath: '' });
   }
 
-  showMessageBox(windowOrOptions: unknown, maybeOptions?: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue> {
+  showMessageBox(
+    windowOrOptions: unknown,
+    maybeOptions?: Electron.MessageBoxOptions,
+  ): Promise<Electron.MessageBoxReturnValue> {
     const hasWindow = !isOptions(windowOrOptions) || maybeOptions !== undefined;
     const options = (maybeOptions ?? windowOrOptions) as Electron.MessageBoxOptions;
     const scripted = this.messageAnswers.shift();
@@ -50,14 +66,20 @@ export class StandInDialog implements ShellDialog {
     this.calls.push({ kind: 'error-box', title, content });
   }
 
-  showOpenDialog(windowOrOptions: unknown, maybeOptions?: Electron.OpenDialogOptions): Promise<Electron.OpenDialogReturnValue> {
+  showOpenDialog(
+    windowOrOptions: unknown,
+    maybeOptions?: Electron.OpenDialogOptions,
+  ): Promise<Electron.OpenDialogReturnValue> {
     const options = (maybeOptions ?? windowOrOptions) as Electron.OpenDialogOptions;
     const answer = this.openAnswers.shift() ?? { canceled: true, filePaths: [] };
     this.calls.push({ kind: 'open', options, answer });
     return Promise.resolve(answer);
   }
 
-  showSaveDialog(windowOrOptions: unknown, maybeOptions?: Electron.SaveDialogOptions): Promise<Electron.SaveDialogReturnValue> {
+  showSaveDialog(
+    windowOrOptions: unknown,
+    maybeOptions?: Electron.SaveDialogOptions,
+  ): Promise<Electron.SaveDialogReturnValue> {
     const options = (maybeOptions ?? windowOrOptions) as Electron.SaveDialogOptions;
     const answer = this.saveAnswers.shift() ?? { canceled: true, filePath: '' };
     this.calls.push({ kind: 'save', options, answer });

@@ -8,11 +8,16 @@ function distanceToRect(point: Electron.Point, rect: Electron.Rectangle): number
 }
 
 export function rectContains(rect: Electron.Rectangle, point: Electron.Point): boolean {
-  return point.x >= rect.x && point.y >= rect.y && point.x < rect.x + rect.width && point.y < rect.y + rect.height;
+  return (
+    point.x >= rect.x && point.y >= rect.y && point.x < rect.x + rect.width && point.y < rect.y + rect.height
+  );
 }
 
 /** The display containing the point, else the nearest one. */
-export function displayNearestPoint<D extends { bounds: Electron.Rectangle }>(displays: readonly D[], point: Electron.Point): D | undefined {
+export function displayNearestPoint<D extends { bounds: Electron.Rectangle }>(
+  displays: readonly D[],
+  point: Electron.Point,
+): D | undefined {
   let best: D | undefined;
   let bestDistance = Number.POSITIVE_INFINITY;
   for (const display of displays) {
@@ -32,7 +37,10 @@ function overlap(a: Electron.Rectangle, b: Electron.Rectangle): number {
 }
 
 /** The display sharing the largest area with the rectangle; with none, the one nearest its centre. */
-export function displayMatching<D extends { bounds: Electron.Rectangle }>(displays: readonly D[], rect: Electron.Rectangle): D | undefined {
+export function displayMatching<D extends { bounds: Electron.Rectangle }>(
+  displays: readonly D[],
+  rect: Electron.Rectangle,
+): D | undefined {
   let best: D | undefined;
   let bestArea = 0;
   for (const display of displays) {

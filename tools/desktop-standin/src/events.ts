@@ -69,7 +69,9 @@ export class EventSource {
     return this;
   }
 
-  protected listenerMethod(method: ListenerMethod): (event: string, listener: (...args: never[]) => void) => this {
+  protected listenerMethod(
+    method: ListenerMethod,
+  ): (event: string, listener: (...args: never[]) => void) => this {
     return (event, listener) => {
       this.emitter[method](event, listener as (...args: unknown[]) => void);
       return this;

@@ -79,7 +79,8 @@ export class StandInGlobalShortcut implements ShellGlobalShortcut {
   /** The chord silently stops being registered, as when macOS takes it back. */
   loseRegistration(accelerator: string): void {
     const key = this.key(accelerator);
-    if (key !== null && this.registrations.delete(key)) this.history.push({ action: 'lost', accelerator, ok: true });
+    if (key !== null && this.registrations.delete(key))
+      this.history.push({ action: 'lost', accelerator, ok: true });
   }
 
   /** Accelerators registered now, as the app wrote them. */

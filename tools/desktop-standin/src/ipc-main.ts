@@ -15,7 +15,8 @@ export class StandInIpcMain implements ShellIpcMain {
   private readonly listeners = new Map<string, Listener[]>();
 
   handle(channel: string, listener: Handler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, listener);
   }
 
@@ -53,13 +54,19 @@ export class StandInIpcMain implements ShellIpcMain {
   /** An invoke from a page: the handler's answer, or a rejection carrying its error's message. */
   async invoke(event: ShellIpcEvent, channel: string, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+    if (!handler)
+      throw new Error(
+        `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`,
+      );
     try {
       return await handler(event, ...args);
     } catch (error) {
-      throw new Error(`Error invoking remote method '${channel}': ${error instanceof Error ? `${error.name}: ${error.message}` : errorMessage(error)}`, {
-        cause: error,
-      });
+      throw new Error(
+        `Error invoking remote method '${channel}': ${error instanceof Error ? `${error.name}: ${error.message}` : errorMessage(error)}`,
+        {
+          cause: error,
+        },
+      );
     }
   }
 

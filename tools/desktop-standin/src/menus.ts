@@ -21,7 +21,8 @@ export interface MenuClickContext {
 function submenuItems(item: TemplateItem): TemplateItem[] {
   const submenu: unknown = item.submenu;
   if (Array.isArray(submenu)) return submenu as TemplateItem[];
-  if (typeof submenu === 'object' && submenu !== null && 'items' in submenu && Array.isArray(submenu.items)) return submenu.items as TemplateItem[];
+  if (typeof submenu === 'object' && submenu !== null && 'items' in submenu && Array.isArray(submenu.items))
+    return submenu.items as TemplateItem[];
   return [];
 }
 
@@ -64,7 +65,11 @@ export class StandInMenus implements ShellMenus {
     if (item.type === 'checkbox') (item as { checked?: boolean }).checked = !(item.checked ?? false);
     const event: Electron.KeyboardEvent = { triggeredByAccelerator: false, ...modifiers };
     if (typeof item.click === 'function') {
-      (item.click as (menuItem: unknown, window: unknown, event: Electron.KeyboardEvent) => void)(item, this.context.focusedWindow() ?? undefined, event);
+      (item.click as (menuItem: unknown, window: unknown, event: Electron.KeyboardEvent) => void)(
+        item,
+        this.context.focusedWindow() ?? undefined,
+        event,
+      );
     } else if (typeof item.role === 'string') {
       this.context.runRole(item.role.toLowerCase());
     }

@@ -49,6 +49,8 @@ export class StandInNotifications implements ShellNotifications {
 
   /** Options of every notification that was shown. */
   shown(): Electron.NotificationConstructorOptions[] {
-    return this.created.filter((notification) => notification.shown).map((notification) => notification.options);
+    return this.created
+      .filter((notification) => notification.shown)
+      .map((notification) => notification.options);
   }
 }

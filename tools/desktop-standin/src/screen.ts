@@ -24,7 +24,14 @@ export function makeDisplay(spec: DisplaySpec, index: number): Electron.Display 
   const { bounds } = spec;
   const workArea =
     spec.workArea ??
-    (index === 0 ? { x: bounds.x, y: bounds.y + MENU_BAR_HEIGHT, width: bounds.width, height: bounds.height - MENU_BAR_HEIGHT } : { ...bounds });
+    (index === 0
+      ? {
+          x: bounds.x,
+          y: bounds.y + MENU_BAR_HEIGHT,
+          width: bounds.width,
+          height: bounds.height - MENU_BAR_HEIGHT,
+        }
+      : { ...bounds });
   return {
     accelerometerSupport: 'unknown',
     bounds: { ...bounds },
@@ -48,7 +55,9 @@ export function makeDisplay(spec: DisplaySpec, index: number): Electron.Display 
   };
 }
 
-export const DEFAULT_DISPLAYS: readonly DisplaySpec[] = [{ bounds: { x: 0, y: 0, width: 1440, height: 900 } }];
+export const DEFAULT_DISPLAYS: readonly DisplaySpec[] = [
+  { bounds: { x: 0, y: 0, width: 1440, height: 900 } },
+];
 
 export class StandInScreen extends EventSource implements ShellScreen {
   readonly on = this.listenerMethod('on') as unknown as ShellScreen['on'];
@@ -62,7 +71,10 @@ export class StandInScreen extends EventSource implements ShellScreen {
     super();
     this.displays = specs.map(makeDisplay);
     const primary = this.getPrimaryDisplay().bounds;
-    this.cursor = { x: Math.round(primary.x + primary.width / 2), y: Math.round(primary.y + primary.height / 2) };
+    this.cursor = {
+      x: Math.round(primary.x + primary.width / 2),
+      y: Math.round(primary.y + primary.height / 2),
+    };
   }
 
   getPrimaryDisplay(): Electron.Display {

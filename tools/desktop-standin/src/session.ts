@@ -41,7 +41,11 @@ export class StandInSession implements ShellSession {
   }
 
   /** A page asks for a permission: the request handler's decision (granted when none is set). */
-  requestPermission(webContents: ShellWebContents, permission: Permission, details: RequestDetails): Promise<boolean> {
+  requestPermission(
+    webContents: ShellWebContents,
+    permission: Permission,
+    details: RequestDetails,
+  ): Promise<boolean> {
     const handler = this.requestHandler;
     return new Promise((resolve) => {
       const decide = (granted: boolean): void => {
@@ -68,10 +72,20 @@ export class StandInSession implements ShellSession {
   }
 
   /** A page checks a permission: the check handler's answer (granted when none is set). */
-  checkPermission(webContents: ShellWebContents | null, permission: CheckPermission, requestingOrigin: string, details: CheckDetails): boolean {
+  checkPermission(
+    webContents: ShellWebContents | null,
+    permission: CheckPermission,
+    requestingOrigin: string,
+    details: CheckDetails,
+  ): boolean {
     if (!this.checkHandler) return true;
     try {
-      return this.checkHandler(webContents as unknown as Electron.WebContents | null, permission, requestingOrigin, details);
+      return this.checkHandler(
+        webContents as unknown as Electron.WebContents | null,
+        permission,
+        requestingOrigin,
+        details,
+      );
     } catch {
       return false;
     }

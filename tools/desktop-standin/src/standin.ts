@@ -89,7 +89,11 @@ export interface DesktopStandIn {
   /** An invoke as the bridge of this window's main frame sends it. */
   invokeFromPage(window: StandInWindow, channel: string, ...args: unknown[]): Promise<unknown>;
   /** An invoke as a chosen sender: a foreign frame URL, a subframe (`frame.parent` set), or no frame. */
-  invokeAs(sender: { webContents: ShellWebContents; frame?: ShellFrame | null; frameUrl?: string }, channel: string, ...args: unknown[]): Promise<unknown>;
+  invokeAs(
+    sender: { webContents: ShellWebContents; frame?: ShellFrame | null; frameUrl?: string },
+    channel: string,
+    ...args: unknown[]
+  ): Promise<unknown>;
   /** A send from this window's main frame. */
   sendFromPage(window: StandInWindow, channel: string, ...args: unknown[]): void;
   /** Runs menu roles like Electron's default implementations. */
@@ -107,7 +111,9 @@ function unreachableMatcher(patterns: Map<string, string>): (url: string) => str
 
 function readAppVersion(): string {
   try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'apps/kesto-mac/package.json'), 'utf8')) as { version?: unknown };
+    const parsed = JSON.parse(
+      fs.readFileSync(path.join(REPO_ROOT, 'apps/kesto-mac/package.json'), 'utf8'),
+    ) as { version?: unknown };
     return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
   } catch {
     return '0.0.0';
@@ -238,9 +244,19 @@ export function createDesktopStandIn(options: DesktopStandInOptions = {}): Deskt
     images,
   };
 
-  function invokeAs(sender: { webContents: ShellWebContents; frame?: ShellFrame | null; frameUrl?: string }, channel: string, args: unknown[]): Promise<unknown> {
-    const frame = sender.frame !== undefined ? sender.frame : frameFor(sender.frameUrl ?? sender.webContents.getURL());
-    const event = { sender: sender.webContents, senderFrame: frame, processId: 0, frameId: frame?.parent ? 2 : 1 };
+  function invokeAs(
+    sender: { webContents: ShellWebContents; frame?: ShellFrame | null; frameUrl?: string },
+    channel: string,
+    args: unknown[],
+  ): Promise<unknown> {
+    const frame =
+      sender.frame !== undefined ? sender.frame : frameFor(sender.frameUrl ?? sender.webContents.getURL());
+    const event = {
+      sender: sender.webContents,
+      senderFrame: frame,
+      processId: 0,
+      frameId: frame?.parent ? 2 : 1,
+    };
     return ipcMain.invoke(event, channel, args);
   }
 
@@ -271,7 +287,8 @@ export function createDesktopStandIn(options: DesktopStandInOptions = {}): Deskt
     markUnreachable(pattern: string, code = 'ERR_CONNECTION_REFUSED') {
       unreachable.set(pattern, code);
     },
-    invokeFromPage: (window, channel, ...args) => invokeAs({ webContents: window.webContents }, channel, args),
+    invokeFromPage: (window, channel, ...args) =>
+      invokeAs({ webContents: window.webContents }, channel, args),
     invokeAs: (sender, channel, ...args) => invokeAs(sender, channel, args),
     sendFromPage(window, channel, ...args) {
       const event = window.webContents.ipcEventFor(frameFor(window.webContents.getURL()));

@@ -18,7 +18,10 @@ export function waitForWindowLoad(window: StandInWindow): Promise<void> {
 }
 
 /** Settles with the first open window that matches (by default any window) once it has a page. */
-export function waitForWindowPage(standIn: DesktopStandIn, matches: (window: StandInWindow) => boolean = () => true): Promise<StandInWindow> {
+export function waitForWindowPage(
+  standIn: DesktopStandIn,
+  matches: (window: StandInWindow) => boolean = () => true,
+): Promise<StandInWindow> {
   const existing = standIn.windows.getAll().find(matches);
   if (existing) return waitForWindowLoad(existing).then(() => existing);
   return new Promise((resolve) => {

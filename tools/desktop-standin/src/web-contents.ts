@@ -51,7 +51,9 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
   readonly on = this.listenerMethod('on') as unknown as ShellWebContents['on'];
   readonly once = this.listenerMethod('once') as unknown as ShellWebContents['once'];
   readonly off = this.listenerMethod('off') as unknown as ShellWebContents['off'];
-  readonly removeListener = this.listenerMethod('removeListener') as unknown as ShellWebContents['removeListener'];
+  readonly removeListener = this.listenerMethod(
+    'removeListener',
+  ) as unknown as ShellWebContents['removeListener'];
   readonly id: number;
   readonly session: ShellSession;
   readonly mainFrame: ShellFrame;
@@ -64,7 +66,8 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
   private destroyed = false;
   private title = '';
   private domReadySeen = false;
-  private windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
+  private windowOpenHandler:
+    ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
   readonly processId: number;
 
   constructor(private readonly context: WebContentsContext) {
@@ -147,13 +150,17 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     // Electron serializes the arguments: what arrives is a copy, never the sender's objects.
-    const copied = JSON.parse(JSON.stringify(args, (_key, value: unknown) => (value === undefined ? null : value))) as unknown[];
+    const copied = JSON.parse(
+      JSON.stringify(args, (_key, value: unknown) => (value === undefined ? null : value)),
+    ) as unknown[];
     this.sent.push({ channel, args: copied });
     this.context.recordSend({ webContentsId: this.id, channel, args: copied });
     this.driver.deliver(channel, copied);
   }
 
-  setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
+  setWindowOpenHandler(
+    handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse,
+  ): void {
     this.windowOpenHandler = handler;
   }
 
@@ -191,9 +198,12 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
       ...input,
     };
     if (full.modifiers.length === 0) {
-      full.modifiers = [full.shift && 'shift', full.control && 'control', full.alt && 'alt', full.meta && 'meta'].filter(
-        (name): name is string => typeof name === 'string',
-      );
+      full.modifiers = [
+        full.shift && 'shift',
+        full.control && 'control',
+        full.alt && 'alt',
+        full.meta && 'meta',
+      ].filter((name): name is string => typeof name === 'string');
     }
     const event = createEvent();
     this.emit('before-input-event', event, full);
@@ -242,12 +252,33 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
   }
 
   pageFailedLoad(failure: LoadFailure, isMainFrame: boolean): void {
-    this.emit('did-fail-load', createEvent(), failure.errno, failure.code, failure.url, isMainFrame, ...this.frameArgs());
+    this.emit(
+      'did-fail-load',
+      createEvent(),
+      failure.errno,
+      failure.code,
+      failure.url,
+      isMainFrame,
+      ...this.frameArgs(),
+    );
   }
 
   pageWillNavigate(url: string, kind: 'navigate' | 'redirect'): boolean {
-    const event = createEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: this.mainFrame });
-    this.emit(kind === 'navigate' ? 'will-navigate' : 'will-redirect', event, url, false, true, ...this.frameArgs());
+    const event = createEvent({
+      url,
+      isSameDocument: false,
+      isMainFrame: true,
+      frame: this.mainFrame,
+      initiator: this.mainFrame,
+    });
+    this.emit(
+      kind === 'navigate' ? 'will-navigate' : 'will-redirect',
+      event,
+      url,
+      false,
+      true,
+      ...this.frameArgs(),
+    );
     return !event.defaultPrevented;
   }
 

@@ -64,14 +64,23 @@ export class StandInWindow extends EventSource implements ShellWindow {
     this.webContents = webContents;
     this.title = options.title ?? 'Kesto';
     this.minSize = [Math.max(0, options.minWidth ?? 0), Math.max(0, options.minHeight ?? 0)];
-    this.maxSize = [options.maxWidth ?? Number.POSITIVE_INFINITY, options.maxHeight ?? Number.POSITIVE_INFINITY];
-    const [width, height] = this.clampSize(finite(options.width) ? options.width : 800, finite(options.height) ? options.height : 600);
+    this.maxSize = [
+      options.maxWidth ?? Number.POSITIVE_INFINITY,
+      options.maxHeight ?? Number.POSITIVE_INFINITY,
+    ];
+    const [width, height] = this.clampSize(
+      finite(options.width) ? options.width : 800,
+      finite(options.height) ? options.height : 600,
+    );
     const position =
-      finite(options.x) && finite(options.y) && options.center !== true ? { x: Math.round(options.x), y: Math.round(options.y) } : centredIn(host.primaryWorkArea(), width, height);
+      finite(options.x) && finite(options.y) && options.center !== true
+        ? { x: Math.round(options.x), y: Math.round(options.y) }
+        : centredIn(host.primaryWorkArea(), width, height);
     this.bounds = { ...position, width, height };
     this.normalBounds = { ...this.bounds };
     this.alwaysOnTop = { flag: options.alwaysOnTop === true };
-    this.visibleOnAllWorkspaces = (options as { visibleOnAllWorkspaces?: boolean }).visibleOnAllWorkspaces === true;
+    this.visibleOnAllWorkspaces =
+      (options as { visibleOnAllWorkspaces?: boolean }).visibleOnAllWorkspaces === true;
     if (options.show !== false) {
       this.visible = true;
       if (options.focusable !== false) host.setFocused(this, true);
@@ -249,7 +258,10 @@ export class StandInWindow extends EventSource implements ShellWindow {
 
   setBounds(bounds: Partial<Electron.Rectangle>, _animate?: boolean): void {
     this.checkAlive();
-    const [width, height] = this.clampSize(finite(bounds.width) ? bounds.width : this.bounds.width, finite(bounds.height) ? bounds.height : this.bounds.height);
+    const [width, height] = this.clampSize(
+      finite(bounds.width) ? bounds.width : this.bounds.width,
+      finite(bounds.height) ? bounds.height : this.bounds.height,
+    );
     this.applyBounds(
       {
         x: finite(bounds.x) ? Math.round(bounds.x) : this.bounds.x,
@@ -284,7 +296,8 @@ export class StandInWindow extends EventSource implements ShellWindow {
   setMinimumSize(width: number, height: number): void {
     this.checkAlive();
     this.minSize = [Math.max(0, width), Math.max(0, height)];
-    if (this.bounds.width < this.minSize[0] || this.bounds.height < this.minSize[1]) this.setSize(this.bounds.width, this.bounds.height);
+    if (this.bounds.width < this.minSize[0] || this.bounds.height < this.minSize[1])
+      this.setSize(this.bounds.width, this.bounds.height);
   }
 
   getMinimumSize(): number[] {
@@ -329,7 +342,8 @@ export class StandInWindow extends EventSource implements ShellWindow {
 
   loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
     const url = pathToFileURL(filePath);
-    if (options?.query) for (const [key, value] of Object.entries(options.query)) url.searchParams.set(key, value);
+    if (options?.query)
+      for (const [key, value] of Object.entries(options.query)) url.searchParams.set(key, value);
     if (options?.search) url.search = options.search;
     if (options?.hash) url.hash = options.hash;
     return this.webContents.loadURL(url.href);

@@ -62,7 +62,8 @@ export class StandInWindows implements ShellWindows {
       if (index >= 0) this.open.splice(index, 1);
       if (this.open.length === 0 && !this.context.app.quitting) {
         // Electron quits when nobody listens for 'window-all-closed'.
-        if (this.context.app.listenerCount('window-all-closed') > 0) this.context.app.emit('window-all-closed', createEvent());
+        if (this.context.app.listenerCount('window-all-closed') > 0)
+          this.context.app.emit('window-all-closed', createEvent());
         else this.context.app.quit();
       }
     },
@@ -81,7 +82,9 @@ export class StandInWindows implements ShellWindows {
     });
     window = new StandInWindow(this.nextWindowId++, options, webContents, this.host);
     const [width, height] = window.getSize() as [number, number];
-    webContents.attachDriver(this.context.renderer().createDriver({ host: webContents, preloadPath: preload, width, height }));
+    webContents.attachDriver(
+      this.context.renderer().createDriver({ host: webContents, preloadPath: preload, width, height }),
+    );
     this.open.push(window);
     this.created.push(window);
     this.context.app.emit('web-contents-created', createEvent(), webContents);

@@ -46,13 +46,20 @@ after(async () => {
 });
 
 function bridgedWindow(): StandInWindow {
-  const created = standIn.platform.windows.create({ show: false, width: 640, height: 480, webPreferences: { preload: BRIDGE, contextIsolation: true } });
+  const created = standIn.platform.windows.create({
+    show: false,
+    width: 640,
+    height: 480,
+    webPreferences: { preload: BRIDGE, contextIsolation: true },
+  });
   return standIn.windows.fromId(created.id)!;
 }
 
 /** Settles with the arguments of the next `name` event. */
 function next(window: StandInWindow, name: string): Promise<unknown[]> {
-  return new Promise((resolve) => window.webContents.once(name as 'dom-ready', (...args: unknown[]) => resolve(args)));
+  return new Promise((resolve) =>
+    window.webContents.once(name as 'dom-ready', (...args: unknown[]) => resolve(args)),
+  );
 }
 
 describe('the bridge in Chromium', () => {
@@ -99,11 +106,18 @@ describe('the bridge in Chromium', () => {
     const window = bridgedWindow();
     const senders: unknown[] = [];
     standIn.platform.ipcMain.handle('echo', (event, value) => {
-      senders.push({ same: event.sender === window.webContents, url: event.senderFrame?.url, origin: event.senderFrame?.origin, parent: event.senderFrame?.parent });
+      senders.push({
+        same: event.sender === window.webContents,
+        url: event.senderFrame?.url,
+        origin: event.senderFrame?.origin,
+        parent: event.senderFrame?.parent,
+      });
       if (value === 'fail') throw new Error('handler refused');
       return { value };
     });
-    const sent = new Promise<unknown[]>((resolve) => standIn.platform.ipcMain.on('told', (_event, ...args) => resolve(args)));
+    const sent = new Promise<unknown[]>((resolve) =>
+      standIn.platform.ipcMain.on('told', (_event, ...args) => resolve(args)),
+    );
     await window.loadURL(`${origin}/page`);
     const answers = (await window.webContents.executeJavaScript(`(async () => {
       const first = await testApi.invoke('echo', { n: 1 });
@@ -125,14 +139,19 @@ describe('the bridge in Chromium', () => {
       { same: true, url: `${origin}/page/moved`, origin, parent: null },
     ]);
     window.webContents.send('note', { action: 'pulse' });
-    const notes = await window.webContents.executeJavaScript('new Promise((resolve) => { const check = () => window.__notes.length ? resolve(window.__notes) : setTimeout(check, 5); check(); })');
+    const notes = await window.webContents.executeJavaScript(
+      'new Promise((resolve) => { const check = () => window.__notes.length ? resolve(window.__notes) : setTimeout(check, 5); check(); })',
+    );
     assert.deepEqual(notes, [{ action: 'pulse' }]);
     standIn.platform.ipcMain.removeHandler('echo');
     window.destroy();
   });
 
   test('a bridge that throws emits preload-error', async () => {
-    const created = standIn.platform.windows.create({ show: false, webPreferences: { preload: path.join(FIXTURES, 'throwing-bridge.js') } });
+    const created = standIn.platform.windows.create({
+      show: false,
+      webPreferences: { preload: path.join(FIXTURES, 'throwing-bridge.js') },
+    });
     const window = standIn.windows.fromId(created.id)!;
     const failed = next(window, 'preload-error');
     await window.loadURL(`${origin}/plain`);
@@ -144,15 +163,19 @@ describe('the bridge in Chromium', () => {
 });
 
 describe('pages in Chromium', () => {
-  test('will-navigate fires for the page\'s own navigations only, and preventDefault cancels them', async () => {
+  test("will-navigate fires for the page's own navigations only, and preventDefault cancels them", async () => {
     const window = bridgedWindow();
     const seen: string[] = [];
     window.webContents.on('will-navigate', (event) => {
       seen.push(`will-navigate ${new URL(event.url).pathname}`);
       if (event.url.endsWith('/blocked')) event.preventDefault();
     });
-    window.webContents.on('will-redirect', (event) => seen.push(`will-redirect ${new URL(event.url).pathname}`));
-    window.webContents.on('did-navigate', (_event, url: string, status: number) => seen.push(`did-navigate ${new URL(url).pathname} ${status}`));
+    window.webContents.on('will-redirect', (event) =>
+      seen.push(`will-redirect ${new URL(event.url).pathname}`),
+    );
+    window.webContents.on('did-navigate', (_event, url: string, status: number) =>
+      seen.push(`did-navigate ${new URL(url).pathname} ${status}`),
+    );
     window.webContents.on('did-fail-load', (_event, code: number) => seen.push(`did-fail-load ${code}`));
     await window.loadURL(`${origin}/page`);
     const blocked = next(window, 'will-navigate');
@@ -162,7 +185,13 @@ describe('pages in Chromium', () => {
     await window.webContents.executeJavaScript('document.getElementById("redirect").click()');
     await landed;
     assert.equal(window.webContents.getURL(), `${origin}/landed`);
-    assert.deepEqual(seen, ['did-navigate /page 200', 'will-navigate /blocked', 'will-navigate /redirect', 'will-redirect /landed', 'did-navigate /landed 200']);
+    assert.deepEqual(seen, [
+      'did-navigate /page 200',
+      'will-navigate /blocked',
+      'will-navigate /redirect',
+      'will-redirect /landed',
+      'did-navigate /landed 200',
+    ]);
     assert.ok(!hits.includes('/blocked'), 'a cancelled navigation never reaches the server');
     window.destroy();
   });
@@ -189,11 +218,18 @@ describe('pages in Chromium', () => {
       }),
     );
     const opened = await window.webContents.executeJavaScript('window.open("/popup", "named") === null');
-    assert.deepEqual(await asked, { url: `${origin}/popup`, frameName: 'named', disposition: 'foreground-tab' });
+    assert.deepEqual(await asked, {
+      url: `${origin}/popup`,
+      frameName: 'named',
+      disposition: 'foreground-tab',
+    });
     assert.equal(opened, false);
     // A round trip through the page, then only the opener is left.
     await window.webContents.executeJavaScript('1');
-    assert.deepEqual(standIn.windows.getAll().map((w) => w.id), [window.id]);
+    assert.deepEqual(
+      standIn.windows.getAll().map((w) => w.id),
+      [window.id],
+    );
     window.destroy();
   });
 
@@ -212,7 +248,10 @@ describe('pages in Chromium', () => {
       return true;
     });
     const [, errorCode, errorDescription, validatedURL, isMainFrame] = await failed;
-    assert.deepEqual([errorCode, errorDescription, validatedURL, isMainFrame], [-102, 'ERR_CONNECTION_REFUSED', url, true]);
+    assert.deepEqual(
+      [errorCode, errorDescription, validatedURL, isMainFrame],
+      [-102, 'ERR_CONNECTION_REFUSED', url, true],
+    );
     window.destroy();
   });
 
@@ -220,10 +259,17 @@ describe('pages in Chromium', () => {
     const window = bridgedWindow();
     await window.loadURL(`${origin}/plain`);
     assert.equal(await window.webContents.executeJavaScript('const a = 20; a + 22'), 42);
-    assert.deepEqual(await window.webContents.executeJavaScript('Promise.resolve({ title: document.title })'), { title: '/plain' });
+    assert.deepEqual(
+      await window.webContents.executeJavaScript('Promise.resolve({ title: document.title })'),
+      { title: '/plain' },
+    );
     assert.equal(await window.webContents.executeJavaScript('undefined'), undefined);
-    await assert.rejects(window.webContents.executeJavaScript('throw new TypeError("bad script")'), { message: 'bad script' });
-    await assert.rejects(window.webContents.executeJavaScript('Promise.reject(new Error("later"))'), { message: 'later' });
+    await assert.rejects(window.webContents.executeJavaScript('throw new TypeError("bad script")'), {
+      message: 'bad script',
+    });
+    await assert.rejects(window.webContents.executeJavaScript('Promise.reject(new Error("later"))'), {
+      message: 'later',
+    });
     window.destroy();
   });
 

@@ -8,7 +8,10 @@ import { fileURLToPath } from 'node:url';
 
 const HOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/lock-holder.ts');
 
-function start(root: string, label: string): { child: ChildProcessWithoutNullStreams; line: (prefix: string) => Promise<string> } {
+function start(
+  root: string,
+  label: string,
+): { child: ChildProcessWithoutNullStreams; line: (prefix: string) => Promise<string> } {
   const child = spawn(process.execPath, ['--import', 'tsx', HOLDER, root, label]);
   let buffered = '';
   const waiters: { prefix: string; resolve: (line: string) => void }[] = [];
@@ -53,7 +56,10 @@ test('the single-instance lock excludes a second process and hands it over; a de
     const second = start(root, 'second');
     assert.equal(await second.line('lock '), 'lock false');
     assert.equal(await exited(second.child), 0);
-    const handed = JSON.parse((await first.line('second-instance ')).slice('second-instance '.length)) as { argv: string[]; cwd: string };
+    const handed = JSON.parse((await first.line('second-instance ')).slice('second-instance '.length)) as {
+      argv: string[];
+      cwd: string;
+    };
     assert.deepEqual(handed, { argv: ['Kesto', '--from=second'], cwd: '/tmp' });
 
     first.child.kill('SIGKILL');

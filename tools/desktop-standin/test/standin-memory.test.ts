@@ -2,7 +2,12 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createDesktopStandIn, normalizeAccelerator, LoadURLError, type DesktopStandIn } from '../src/index.ts';
+import {
+  createDesktopStandIn,
+  normalizeAccelerator,
+  LoadURLError,
+  type DesktopStandIn,
+} from '../src/index.ts';
 import type { DesktopPlatform } from '../../../apps/kesto-mac/app/platform/desktop-platform.ts';
 
 function withStandIn(run: (standIn: DesktopStandIn) => Promise<void> | void): () => Promise<void> {
@@ -106,7 +111,12 @@ describe('windows', () => {
   test(
     'bounds: centred on the work area, minimum sizes, maximise keeps the normal bounds',
     withStandIn((standIn) => {
-      const window = standIn.platform.windows.create({ width: 800, height: 600, minWidth: 500, minHeight: 400 });
+      const window = standIn.platform.windows.create({
+        width: 800,
+        height: 600,
+        minWidth: 500,
+        minHeight: 400,
+      });
       assert.deepEqual(window.getBounds(), { x: 320, y: 163, width: 800, height: 600 });
       window.setSize(100, 100);
       assert.deepEqual(window.getSize(), [500, 400]);
@@ -130,7 +140,10 @@ describe('windows', () => {
       const log: string[] = [];
       const a = standIn.platform.windows.create({ show: false });
       const b = standIn.platform.windows.create({ show: false });
-      for (const [name, window] of [['a', a], ['b', b]] as const) {
+      for (const [name, window] of [
+        ['a', a],
+        ['b', b],
+      ] as const) {
         window.on('focus', () => log.push(`${name}:focus`));
         window.on('blur', () => log.push(`${name}:blur`));
         window.on('show', () => log.push(`${name}:show`));
@@ -152,13 +165,19 @@ describe('windows', () => {
   test(
     'constructor options are kept and ready-to-show follows the first load',
     withStandIn(async (standIn) => {
-      const window = standIn.platform.windows.create({ show: false, webPreferences: { contextIsolation: true, sandbox: false } });
+      const window = standIn.platform.windows.create({
+        show: false,
+        webPreferences: { contextIsolation: true, sandbox: false },
+      });
       let readyToShow = 0;
       window.on('ready-to-show', () => readyToShow++);
       await window.loadURL('http://127.0.0.1:3000/a');
       await window.loadURL('http://127.0.0.1:3000/b');
       assert.equal(readyToShow, 1);
-      assert.deepEqual(standIn.windows.created[0]?.options.webPreferences, { contextIsolation: true, sandbox: false });
+      assert.deepEqual(standIn.windows.created[0]?.options.webPreferences, {
+        contextIsolation: true,
+        sandbox: false,
+      });
     }),
   );
 });
@@ -169,11 +188,24 @@ describe('in-memory pages', () => {
     withStandIn(async (standIn) => {
       const window = standIn.platform.windows.create({});
       const events: string[] = [];
-      for (const name of ['did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading', 'will-navigate']) {
+      for (const name of [
+        'did-start-loading',
+        'did-navigate',
+        'dom-ready',
+        'did-finish-load',
+        'did-stop-loading',
+        'will-navigate',
+      ]) {
         window.webContents.on(name as 'dom-ready', () => events.push(name));
       }
       await window.loadURL('https://example.test/x');
-      assert.deepEqual(events, ['did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading']);
+      assert.deepEqual(events, [
+        'did-start-loading',
+        'did-navigate',
+        'dom-ready',
+        'did-finish-load',
+        'did-stop-loading',
+      ]);
       assert.equal(window.webContents.getURL(), 'https://example.test/x');
       assert.equal(window.webContents.mainFrame.origin, 'https://example.test');
     }),
@@ -214,7 +246,10 @@ describe('in-memory pages', () => {
       const page = standIn.windows.fromId(window.id)!.memoryPage!;
       assert.equal(page.simulateNavigation('http://localhost:3000/blocked'), false);
       assert.equal(window.webContents.getURL(), 'http://localhost:3000/start');
-      assert.equal(page.simulateNavigation('http://localhost:3000/go', ['http://localhost:3000/landed']), true);
+      assert.equal(
+        page.simulateNavigation('http://localhost:3000/go', ['http://localhost:3000/landed']),
+        true,
+      );
       page.simulateInPageNavigation('http://localhost:3000/landed#x');
       assert.deepEqual(seen, [
         'will-navigate http://localhost:3000/blocked',
@@ -231,12 +266,17 @@ describe('in-memory pages', () => {
     withStandIn(async (standIn) => {
       const window = standIn.windows.fromId(standIn.platform.windows.create({}).id)!;
       assert.equal(await window.webContents.executeJavaScript('1 + 1'), undefined);
-      window.setScriptResponder((code) => (code.includes('boom') ? Promise.reject(new Error('boom')) : code.length));
+      window.setScriptResponder((code) =>
+        code.includes('boom') ? Promise.reject(new Error('boom')) : code.length,
+      );
       assert.equal(await window.webContents.executeJavaScript('abc'), 3);
       await assert.rejects(window.webContents.executeJavaScript('boom'), /boom/);
       window.webContents.send('capture-status', { action: 'x', nested: { at: 1 } });
       assert.deepEqual(window.webContents.sentOn('capture-status'), [[{ action: 'x', nested: { at: 1 } }]]);
-      assert.deepEqual(standIn.sentMessages.map((m) => m.channel), ['capture-status']);
+      assert.deepEqual(
+        standIn.sentMessages.map((m) => m.channel),
+        ['capture-status'],
+      );
     }),
   );
 });
@@ -249,14 +289,34 @@ describe('ipcMain', () => {
       await window.loadURL('http://localhost:3000/nimbo/desktop-start');
       const frames: unknown[] = [];
       standIn.platform.ipcMain.handle('who', (event, arg) => {
-        frames.push({ same: event.sender === window.webContents, url: event.senderFrame?.url, origin: event.senderFrame?.origin, sub: event.senderFrame?.parent !== null });
+        frames.push({
+          same: event.sender === window.webContents,
+          url: event.senderFrame?.url,
+          origin: event.senderFrame?.origin,
+          sub: event.senderFrame?.parent !== null,
+        });
         return { echoed: arg };
       });
       assert.throws(() => standIn.platform.ipcMain.handle('who', () => 1), /second handler/);
       assert.deepEqual(await standIn.invokeFromPage(window, 'who', 7), { echoed: 7 });
-      await standIn.invokeAs({ webContents: window.webContents, frame: { url: 'https://evil.test/', origin: 'https://evil.test', parent: window.webContents.mainFrame } }, 'who');
+      await standIn.invokeAs(
+        {
+          webContents: window.webContents,
+          frame: {
+            url: 'https://evil.test/',
+            origin: 'https://evil.test',
+            parent: window.webContents.mainFrame,
+          },
+        },
+        'who',
+      );
       assert.deepEqual(frames, [
-        { same: true, url: 'http://localhost:3000/nimbo/desktop-start', origin: 'http://localhost:3000', sub: false },
+        {
+          same: true,
+          url: 'http://localhost:3000/nimbo/desktop-start',
+          origin: 'http://localhost:3000',
+          sub: false,
+        },
         { same: true, url: 'https://evil.test/', origin: 'https://evil.test', sub: true },
       ]);
       standIn.platform.ipcMain.handle('fails', () => {
@@ -285,7 +345,8 @@ describe('globalShortcut', () => {
       ['', null],
       ['Hyper+S', null],
     ];
-    for (const [text, expected, darwin = true] of cases) assert.equal(normalizeAccelerator(text, darwin), expected, text);
+    for (const [text, expected, darwin = true] of cases)
+      assert.equal(normalizeAccelerator(text, darwin), expected, text);
   });
 
   test(
@@ -293,22 +354,40 @@ describe('globalShortcut', () => {
     withStandIn((standIn) => {
       const shortcuts = standIn.globalShortcut;
       let fired = 0;
-      assert.equal(shortcuts.register('Command+Shift+S', () => fired++), true);
-      assert.equal(shortcuts.register('cmd+shift+s', () => fired++), false);
+      assert.equal(
+        shortcuts.register('Command+Shift+S', () => fired++),
+        true,
+      );
+      assert.equal(
+        shortcuts.register('cmd+shift+s', () => fired++),
+        false,
+      );
       assert.equal(shortcuts.press('Shift+Command+S'), true);
       assert.equal(fired, 1);
       shortcuts.holdByOtherApp('CmdOrCtrl+Shift+V');
-      assert.equal(shortcuts.register('Command+Shift+V', () => fired++), false);
+      assert.equal(
+        shortcuts.register('Command+Shift+V', () => fired++),
+        false,
+      );
       assert.equal(shortcuts.press('Command+Shift+V'), false);
       shortcuts.releaseFromOtherApp('Command+Shift+V');
-      assert.equal(shortcuts.register('Command+Shift+V', () => fired++), true);
+      assert.equal(
+        shortcuts.register('Command+Shift+V', () => fired++),
+        true,
+      );
       shortcuts.loseRegistration('Command+Shift+S');
       assert.equal(shortcuts.isRegistered('Command+Shift+S'), false);
       assert.equal(shortcuts.press('Command+Shift+S'), false);
       assert.deepEqual(shortcuts.registered(), ['Command+Shift+V']);
       assert.deepEqual(
         shortcuts.history.map((r) => `${r.action} ${r.accelerator} ${r.ok}`),
-        ['register Command+Shift+S true', 'register cmd+shift+s false', 'register Command+Shift+V false', 'register Command+Shift+V true', 'lost Command+Shift+S true'],
+        [
+          'register Command+Shift+S true',
+          'register cmd+shift+s false',
+          'register Command+Shift+V false',
+          'register Command+Shift+V true',
+          'lost Command+Shift+S true',
+        ],
       );
     }),
   );
@@ -327,7 +406,10 @@ describe('desktop services', () => {
       clipboard.clear();
       assert.equal(clipboard.has('text/plain'), false);
       assert.equal(standIn.clipboard.changeCount, 3);
-      assert.deepEqual(standIn.clipboard.history.map((w) => w.formats), [['text/plain', 'text/html'], ['text/plain'], []]);
+      assert.deepEqual(
+        standIn.clipboard.history.map((w) => w.formats),
+        [['text/plain', 'text/html'], ['text/plain'], []],
+      );
     }),
   );
 
@@ -336,9 +418,15 @@ describe('desktop services', () => {
     withStandIn(async (standIn) => {
       const { platform } = standIn;
       standIn.dialog.answerMessageBox(1);
-      assert.equal((await platform.dialog.showMessageBox({ message: 'a', buttons: ['OK', 'Cancel'] })).response, 1);
+      assert.equal(
+        (await platform.dialog.showMessageBox({ message: 'a', buttons: ['OK', 'Cancel'] })).response,
+        1,
+      );
       assert.equal((await platform.dialog.showMessageBox({ message: 'b', buttons: ['OK'] })).response, 0);
-      assert.deepEqual(standIn.dialog.messageBoxes().map((o) => o.message), ['a', 'b']);
+      assert.deepEqual(
+        standIn.dialog.messageBoxes().map((o) => o.message),
+        ['a', 'b'],
+      );
 
       const notification = platform.notifications.create({ title: 'Kesto — Paste failed', silent: true });
       notification.show();
@@ -353,13 +441,22 @@ describe('desktop services', () => {
       assert.equal(platform.systemPreferences.getMediaAccessStatus('microphone'), 'granted');
       standIn.systemPreferences.setAccessibilityTrusted(false);
       assert.equal(platform.systemPreferences.isTrustedAccessibilityClient(true), false);
-      assert.deepEqual(standIn.systemPreferences.prompts, [{ kind: 'media', mediaType: 'microphone', granted: true }, { kind: 'accessibility' }]);
+      assert.deepEqual(standIn.systemPreferences.prompts, [
+        { kind: 'media', mediaType: 'microphone', granted: true },
+        { kind: 'accessibility' },
+      ]);
 
       const clicked: unknown[] = [];
       const window = platform.windows.create({});
       platform.menus.setApplicationMenu(
         platform.menus.buildFromTemplate([
-          { label: 'Kesto', submenu: [{ label: 'Reload Kesto', accelerator: 'CmdOrCtrl+R', click: (_item, win) => clicked.push(win) }, { role: 'quit' }] },
+          {
+            label: 'Kesto',
+            submenu: [
+              { label: 'Reload Kesto', accelerator: 'CmdOrCtrl+R', click: (_item, win) => clicked.push(win) },
+              { role: 'quit' },
+            ],
+          },
         ]),
       );
       assert.deepEqual(standIn.menus.menuLabels(), ['Kesto', 'Reload Kesto']);
@@ -372,8 +469,16 @@ describe('desktop services', () => {
         decisions.push(permission);
         callback(permission === 'media');
       });
-      assert.equal(await standIn.session.requestPermission(window.webContents, 'media', { mediaTypes: ['audio'] } as never), true);
-      assert.equal(await standIn.session.requestPermission(window.webContents, 'geolocation', {} as never), false);
+      assert.equal(
+        await standIn.session.requestPermission(window.webContents, 'media', {
+          mediaTypes: ['audio'],
+        } as never),
+        true,
+      );
+      assert.equal(
+        await standIn.session.requestPermission(window.webContents, 'geolocation', {} as never),
+        false,
+      );
       assert.deepEqual(decisions, ['media', 'geolocation']);
     }),
   );
@@ -385,7 +490,10 @@ describe('desktop services', () => {
       assert.deepEqual(screen.getPrimaryDisplay().workArea, { x: 0, y: 25, width: 1440, height: 875 });
       const changes: string[] = [];
       screen.on('display-added', (_e: unknown, d: { id: number }) => changes.push(`added ${d.id}`));
-      standIn.screen.setDisplays([{ bounds: { x: 0, y: 0, width: 1440, height: 900 } }, { id: 7, bounds: { x: 1440, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }]);
+      standIn.screen.setDisplays([
+        { bounds: { x: 0, y: 0, width: 1440, height: 900 } },
+        { id: 7, bounds: { x: 1440, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 },
+      ]);
       standIn.screen.setCursorPoint({ x: 2000, y: 500 });
       assert.equal(screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).id, 7);
       assert.equal(screen.getDisplayNearestPoint({ x: 5000, y: 5000 }).id, 7);

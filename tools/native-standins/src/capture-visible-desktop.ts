@@ -64,7 +64,12 @@ function diag(line: string): void {
 async function tool(command: string, args: readonly string[]): Promise<RunProcessResult> {
   const remaining = deadline - Date.now();
   if (remaining <= 0) throw new TimeoutError();
-  return runProcess({ command, args, timeoutMs: Math.min(TOOL_LIMIT_MS, remaining), maxOutputBytes: 1024 * 1024 });
+  return runProcess({
+    command,
+    args,
+    timeoutMs: Math.min(TOOL_LIMIT_MS, remaining),
+    maxOutputBytes: 1024 * 1024,
+  });
 }
 
 class TimeoutError extends Error {}
@@ -97,7 +102,9 @@ async function listMonitors(): Promise<Monitor[]> {
   const info = await tool('xdpyinfo', []);
   const dims = succeeded(info) ? /dimensions:\s+(\d+)x(\d+) pixels/.exec(info.stdout) : null;
   if (!dims) return [];
-  return [{ index: 1, name: 'screen', primary: true, x: 0, y: 0, width: Number(dims[1]), height: Number(dims[2]) }];
+  return [
+    { index: 1, name: 'screen', primary: true, x: 0, y: 0, width: Number(dims[1]), height: Number(dims[2]) },
+  ];
 }
 
 function shellFields(text: string): Map<string, number> {
@@ -120,7 +127,8 @@ async function pointerMonitor(monitors: readonly Monitor[]): Promise<Monitor | u
     const fields = shellFields(pointer.stdout);
     const x = fields.get('X');
     const y = fields.get('Y');
-    const under = x === undefined || y === undefined ? undefined : monitors.find((monitor) => contains(monitor, x, y));
+    const under =
+      x === undefined || y === undefined ? undefined : monitors.find((monitor) => contains(monitor, x, y));
     if (under) return under;
   }
   const focus = await tool('xdotool', ['getwindowfocus', 'getwindowgeometry', '--shell']);
@@ -162,7 +170,11 @@ async function captureMonitor(monitor: Monitor, output: string, scratch: string)
     `png24:${shot}`,
   ]);
   if (run.timedOut) throw new TimeoutError();
-  if (!succeeded(run)) throw new CaptureFailure(4, `import failed: ${run.stderr.trim() || run.spawnError || `exit ${String(run.exitCode)}`}`);
+  if (!succeeded(run))
+    throw new CaptureFailure(
+      4,
+      `import failed: ${run.stderr.trim() || run.spawnError || `exit ${String(run.exitCode)}`}`,
+    );
   if ((await sizeOf(shot)) < MIN_PNG_BYTES) throw new CaptureFailure(2, 'png_write_failed');
   try {
     await rename(shot, output);
@@ -192,7 +204,11 @@ async function capture(output: string): Promise<Answer> {
     const bounds = [pointer.x, pointer.y, pointer.width, pointer.height].join(',');
 
     const primary = monitors.find((monitor) => monitor.primary) ?? monitors[0];
-    const order = [pointer, ...(primary && primary !== pointer ? [primary] : []), ...monitors.filter((m) => m !== pointer && m !== primary)];
+    const order = [
+      pointer,
+      ...(primary && primary !== pointer ? [primary] : []),
+      ...monitors.filter((m) => m !== pointer && m !== primary),
+    ];
     let lastError: Error | undefined;
     for (const monitor of order) {
       try {
@@ -208,18 +224,34 @@ async function capture(output: string): Promise<Answer> {
       } catch (error) {
         if (error instanceof TimeoutError) throw error;
         lastError = error instanceof Error ? error : new Error(String(error));
-        diag(`display ${monitor.index} failed: ${error instanceof CaptureFailure ? error.describe() : String(error)}`);
+        diag(
+          `display ${monitor.index} failed: ${error instanceof CaptureFailure ? error.describe() : String(error)}`,
+        );
       }
     }
     throw lastError ?? new CaptureFailure(3, 'all_displays_failed');
   } catch (error) {
     const timeout = error instanceof TimeoutError;
-    const text = timeout ? 'screen_capture_kit_timeout' : error instanceof CaptureFailure ? error.describe() : String(error);
-    const errorCode = timeout ? 'timeout' : error instanceof CaptureFailure && error.code === 1 ? 'no_shareable_displays' : 'screen_capture_kit_failed';
+    const text = timeout
+      ? 'screen_capture_kit_timeout'
+      : error instanceof CaptureFailure
+        ? error.describe()
+        : String(error);
+    const errorCode = timeout
+      ? 'timeout'
+      : error instanceof CaptureFailure && error.code === 1
+        ? 'no_shareable_displays'
+        : 'screen_capture_kit_failed';
     diag(text);
     return {
       ok: false,
-      ...(pointer ? { displayId: pointer.index, displayIndex: pointer.index, bounds: [pointer.x, pointer.y, pointer.width, pointer.height].join(',') } : {}),
+      ...(pointer
+        ? {
+            displayId: pointer.index,
+            displayIndex: pointer.index,
+            bounds: [pointer.x, pointer.y, pointer.width, pointer.height].join(','),
+          }
+        : {}),
       bytes: await sizeOf(output),
       error: text,
       errorCode,

@@ -28,7 +28,11 @@ function readRules(): Rule[] {
   if (!file) return [];
   try {
     const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return Array.isArray(value) ? value.filter((r): r is Rule => typeof r === 'object' && r !== null && typeof (r as Rule).pattern === 'string') : [];
+    return Array.isArray(value)
+      ? value.filter(
+          (r): r is Rule => typeof r === 'object' && r !== null && typeof (r as Rule).pattern === 'string',
+        )
+      : [];
   } catch {
     return [];
   }

@@ -5,5 +5,9 @@
  */
 const mode = process.env.KESTO_STANDIN_SCREEN_ACCESS ?? 'granted';
 const answer =
-  mode === 'denied' ? { granted: false, preflight: false } : mode === 'prompt-grants' ? { granted: true, preflight: false } : { granted: true, preflight: true };
+  mode === 'denied'
+    ? { granted: false, preflight: false }
+    : mode === 'prompt-grants'
+      ? { granted: true, preflight: false }
+      : { granted: true, preflight: true };
 process.stdout.write(JSON.stringify(answer) + '\n');

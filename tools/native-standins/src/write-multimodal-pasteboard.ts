@@ -52,10 +52,13 @@ function readInput(): Input | null {
     const v = value as Record<string, unknown>;
     return {
       text: typeof v.text === 'string' ? v.text : '',
-      imagePaths: Array.isArray(v.imagePaths) ? v.imagePaths.filter((p): p is string => typeof p === 'string') : [],
+      imagePaths: Array.isArray(v.imagePaths)
+        ? v.imagePaths.filter((p): p is string => typeof p === 'string')
+        : [],
       cursorMode: v.cursorMode === true,
       visualMode: v.visualMode === true,
-      visualStrategy: typeof v.visualStrategy === 'string' && v.visualStrategy !== '' ? v.visualStrategy : 'finder-copy',
+      visualStrategy:
+        typeof v.visualStrategy === 'string' && v.visualStrategy !== '' ? v.visualStrategy : 'finder-copy',
       transient: v.transient === true,
     };
   } catch {
@@ -92,7 +95,9 @@ function escapeHtml(text: string): string {
 /** The helper's HTML: images as PNG data URLs, labelled by their place in the input list. */
 function helperHtml(text: string, paths: readonly string[]): string {
   const textBlock =
-    text === '' ? '' : `<pre style="font-family:-apple-system,system-ui,sans-serif;white-space:pre-wrap;margin:0 0 12px 0;">${escapeHtml(text)}</pre>`;
+    text === ''
+      ? ''
+      : `<pre style="font-family:-apple-system,system-ui,sans-serif;white-space:pre-wrap;margin:0 0 12px 0;">${escapeHtml(text)}</pre>`;
   const blocks: string[] = [];
   paths.forEach((path, index) => {
     const png = pngData(path);
@@ -120,21 +125,34 @@ function visualItems(strategy: string, paths: readonly string[]): { items: Item[
     case 'finder-file-list':
     case 'file-list':
     case 'native-chat-app':
-      return { items: [{ [T.fileUrl]: fileUrls(paths), [T.filenames]: paths.map((p) => basename(p)) }], mode: 'visual-finder-file-list' };
+      return {
+        items: [{ [T.fileUrl]: fileUrls(paths), [T.filenames]: paths.map((p) => basename(p)) }],
+        mode: 'visual-finder-file-list',
+      };
     case 'web-chat':
     case 'web-chat-html': {
-      const item: Item = { [T.html]: helperHtml('', paths), [T.fileUrl]: fileUrls(paths), [T.filenames]: paths.map((p) => basename(p)) };
+      const item: Item = {
+        [T.html]: helperHtml('', paths),
+        [T.fileUrl]: fileUrls(paths),
+        [T.filenames]: paths.map((p) => basename(p)),
+      };
       const first = paths[0] === undefined ? null : pngValue(paths[0]);
       if (first) item[T.png] = first;
       return { items: [item], mode: 'visual-web-chat' };
     }
     case 'png-per-item': {
-      const items = paths.map(pngValue).filter((v): v is ItemValue => v !== null).map((v) => ({ [T.png]: v }));
+      const items = paths
+        .map(pngValue)
+        .filter((v): v is ItemValue => v !== null)
+        .map((v) => ({ [T.png]: v }));
       return { items, mode: items.length > 0 ? 'visual-png-per-item' : 'visual-png-empty' };
     }
     default:
       // A Finder copy: one file URL object per item, in packet order.
-      return { items: paths.map((path) => ({ [T.fileUrl]: pathToFileURL(path).href })), mode: 'visual-finder-copy' };
+      return {
+        items: paths.map((path) => ({ [T.fileUrl]: pathToFileURL(path).href })),
+        mode: 'visual-finder-copy',
+      };
   }
 }
 
@@ -142,7 +160,10 @@ function unifiedItem(input: Input, paths: readonly string[]): Item {
   const item: Item = {};
   if (input.text !== '') item[T.text] = input.text;
   item[T.html] = helperHtml(input.text, paths);
-  const attributed = [input.text, ...paths.filter((p) => pngData(p) !== null).map((p) => `Snap ${String(input.imagePaths.indexOf(p) + 1)}`)]
+  const attributed = [
+    input.text,
+    ...paths.filter((p) => pngData(p) !== null).map((p) => `Snap ${String(input.imagePaths.indexOf(p) + 1)}`),
+  ]
     .filter((part) => part !== '')
     .join('\n\n');
   if (attributed !== '') {
@@ -210,7 +231,10 @@ const ok = items.length > 0;
 let xclipPid: number | undefined;
 if (ok && process.env.DISPLAY) {
   const urls = paths.length > 0 ? fileUrls(paths).join('\n') : '';
-  xclipPid = urls !== '' && input.visualMode ? startXclip(urls, 'text/uri-list') : startXclip(input.text || urls, 'UTF8_STRING');
+  xclipPid =
+    urls !== '' && input.visualMode
+      ? startXclip(urls, 'text/uri-list')
+      : startXclip(input.text || urls, 'UTF8_STRING');
 }
 
 if (recordPath) {

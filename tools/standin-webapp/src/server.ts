@@ -72,7 +72,8 @@ function pageRenderers(): Record<
 
 export function startStandInWebApp(options: StandInWebAppOptions = {}): Promise<StandInWebApp> {
   const host = options.host ?? '127.0.0.1';
-  if (!/^127(\.\d{1,3}){3}$/.test(host)) throw new Error(`the stand-in web app listens on loopback only, not ${host}`);
+  if (!/^127(\.\d{1,3}){3}$/.test(host))
+    throw new Error(`the stand-in web app listens on loopback only, not ${host}`);
   const pages = pageRenderers();
   let silentMedia: Buffer | null = null;
 

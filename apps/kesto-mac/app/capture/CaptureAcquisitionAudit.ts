@@ -24,7 +24,10 @@ export function commandLineText(command: AuditedCommand, destPath: string): stri
   return [command.cmd, ...command.args, destPath].join(' ');
 }
 
-export async function auditCaptureFile(destPath: string, command: AuditedCommand): Promise<AuditRecord | undefined> {
+export async function auditCaptureFile(
+  destPath: string,
+  command: AuditedCommand,
+): Promise<AuditRecord | undefined> {
   const line = commandLineText(command, destPath);
   let info;
   try {

@@ -11,7 +11,8 @@ const log = createLogger('[capture-snap]');
 
 export const UNKNOWN_APP_NAME = '—';
 export const FOCUSED_APP_TIMEOUT_MS = 3_000;
-const FOCUSED_APP_SCRIPT = 'tell application "System Events" to get name of first application process whose frontmost is true';
+const FOCUSED_APP_SCRIPT =
+  'tell application "System Events" to get name of first application process whose frontmost is true';
 
 /** Short digest of a file's bytes; fails when the file cannot be read. */
 export async function sha256File(path: string): Promise<string> {
@@ -23,16 +24,22 @@ export async function sha256File(path: string): Promise<string> {
 function fieldText(value: unknown): string {
   if (value === null || value === undefined) return '—';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   return errorMessage(value);
 }
 
 /** "[capture-snap] name=value …" in the record's field order; silent in a production runtime. */
-export function logCaptureSnap(record: Readonly<Record<string, unknown>>, isProduction: () => boolean = isProductionCaptureRuntime): void {
+export function logCaptureSnap(
+  record: Readonly<Record<string, unknown>>,
+  isProduction: () => boolean = isProductionCaptureRuntime,
+): void {
   try {
     if (isProduction()) return;
     // Values are single-line so one snap stays one log line.
-    const fields = Object.entries(record).map(([name, value]) => `${name}=${fieldText(value).replace(/\s*[\r\n]+\s*/g, ' ')}`);
+    const fields = Object.entries(record).map(
+      ([name, value]) => `${name}=${fieldText(value).replace(/\s*[\r\n]+\s*/g, ' ')}`,
+    );
     log.info(fields.join(' '));
   } catch {
     // The snap log never disturbs a snap.

@@ -51,10 +51,13 @@ export function validateCaptureFramebuffer(
     return { valid: false, reason: 'too_small', bytes: buffer instanceof Uint8Array ? buffer.length : 0 };
   }
   const bytes = buffer.length;
-  if (PNG_SIGNATURE_START.some((value, index) => buffer[index] !== value)) return { valid: false, reason: 'not_png', bytes };
+  if (PNG_SIGNATURE_START.some((value, index) => buffer[index] !== value))
+    return { valid: false, reason: 'not_png', bytes };
   const uniqueBytes = countSampledValues(buffer);
-  if (uniqueBytes < MIN_UNIQUE_SAMPLED_BYTES) return { valid: false, reason: 'low_entropy', bytes, uniqueBytes };
+  if (uniqueBytes < MIN_UNIQUE_SAMPLED_BYTES)
+    return { valid: false, reason: 'low_entropy', bytes, uniqueBytes };
   const sha = shortDigestOfBytes(buffer);
-  if (knownStale.has(sha)) return { valid: false, reason: 'stale_sample_framebuffer', bytes, sha, uniqueBytes };
+  if (knownStale.has(sha))
+    return { valid: false, reason: 'stale_sample_framebuffer', bytes, sha, uniqueBytes };
   return { valid: true, bytes, sha, uniqueBytes };
 }

@@ -18,7 +18,10 @@ export interface PreviewRecord {
 }
 
 /** Height of the preview for an image `width` × `height` (unchanged up to 240 wide). */
-export function previewSize(width: number, height: number): { readonly width: number; readonly height: number } {
+export function previewSize(
+  width: number,
+  height: number,
+): { readonly width: number; readonly height: number } {
   if (width <= MAX_PREVIEW_WIDTH) return { width, height };
   return { width: MAX_PREVIEW_WIDTH, height: Math.max(1, Math.round((height * MAX_PREVIEW_WIDTH) / width)) };
 }

@@ -30,7 +30,10 @@ export class ClipboardImageWatcher {
   constructor(options: ClipboardImageWatcherOptions) {
     this.options = options;
     const interval = options.intervalMs;
-    this.intervalMs = interval !== undefined && Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_WATCH_INTERVAL_MS;
+    this.intervalMs =
+      interval !== undefined && Number.isFinite(interval) && interval > 0
+        ? interval
+        : DEFAULT_WATCH_INTERVAL_MS;
   }
 
   /** Lowercase SHA-256 of the PNG bytes, first 24 characters; empty bytes give the empty fingerprint. */

@@ -21,7 +21,10 @@ export interface SavedClipboard {
   readonly imagePng?: Buffer;
 }
 
-export type ClipboardSlice = Pick<ShellClipboard, 'readText' | 'readHTML' | 'readImage' | 'writeText' | 'write'>;
+export type ClipboardSlice = Pick<
+  ShellClipboard,
+  'readText' | 'readHTML' | 'readImage' | 'writeText' | 'write'
+>;
 export type ImageSlice = Pick<ShellImages, 'createFromBuffer'>;
 
 /** A saved record and when it was saved, in the app-wide order of saves. */

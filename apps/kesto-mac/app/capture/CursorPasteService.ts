@@ -5,7 +5,12 @@
 import type { Clock } from '@ostrel/kesto-capture-core';
 import { buildFocusAndPasteScript, CURSOR_APP_NAME } from '../lib/applescript/paste-scripts.ts';
 import { runAppleScript } from '../lib/applescript/run-applescript.ts';
-import type { ShellClipboard, ShellImages, ShellNotifications, ShellShell } from '../platform/desktop-platform.ts';
+import type {
+  ShellClipboard,
+  ShellImages,
+  ShellNotifications,
+  ShellShell,
+} from '../platform/desktop-platform.ts';
 import { ClipboardManager, type ClipboardRestoreSlot } from './ClipboardManager.ts';
 import { hasAccessibilityTrust, isCursorRunning, promptAccessibility } from './ForegroundPaste.ts';
 import type { PermissionService, ScriptRunner } from './ForegroundPaste.ts';
@@ -16,11 +21,13 @@ export type ClipboardFallbackReason = 'accessibility' | 'cursor' | 'paste';
 
 export const INSTALL_FALLBACK_TITLE = 'KestoPro install copied';
 export const INSTALL_FALLBACK_BODIES: Readonly<Record<ClipboardFallbackReason, string>> = {
-  accessibility: 'Allow Accessibility for Kesto to paste automatically. Your install is on the clipboard — paste with ⌘V in Cursor.',
+  accessibility:
+    'Allow Accessibility for Kesto to paste automatically. Your install is on the clipboard — paste with ⌘V in Cursor.',
   cursor: 'Cursor is not running. Open Cursor, then paste your install with ⌘V.',
   paste: 'Could not paste into Cursor. Your install is on the clipboard — paste with ⌘V.',
 };
-export const ACCESSIBILITY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
+export const ACCESSIBILITY_SETTINGS_URL =
+  'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
 
 export interface CursorPasteServiceOptions {
   readonly permissionService: PermissionService;
@@ -55,7 +62,10 @@ export class CursorPasteService {
     return isCursorRunning(this.runScript);
   }
 
-  async pasteInstall(installText: string, options: { readonly skipPrompt?: boolean } = {}): Promise<InstallPasteOutcome> {
+  async pasteInstall(
+    installText: string,
+    options: { readonly skipPrompt?: boolean } = {},
+  ): Promise<InstallPasteOutcome> {
     this.clipboard.save();
     this.clipboard.writeText(installText);
     if (!hasAccessibilityTrust(this.permissionService)) {
@@ -76,7 +86,9 @@ export class CursorPasteService {
   }
 
   notifyClipboardFallback(reason: string): void {
-    const body = Object.hasOwn(INSTALL_FALLBACK_BODIES, reason) ? INSTALL_FALLBACK_BODIES[reason as ClipboardFallbackReason] : INSTALL_FALLBACK_BODIES.paste;
+    const body = Object.hasOwn(INSTALL_FALLBACK_BODIES, reason)
+      ? INSTALL_FALLBACK_BODIES[reason as ClipboardFallbackReason]
+      : INSTALL_FALLBACK_BODIES.paste;
     try {
       const notifications = this.options.notifications;
       if (!notifications?.isSupported()) return;

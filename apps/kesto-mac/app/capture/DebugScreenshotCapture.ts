@@ -7,7 +7,10 @@ import { basename, join } from 'node:path';
 import { createLogger, errorMessage } from '../lib/log.ts';
 import type { ShellApp, ShellShell } from '../platform/desktop-platform.ts';
 import { CaptureError } from './capture-error.ts';
-import { captureVisibleDesktopToPng, type VisibleDesktopCaptureOptions } from './NativeVisibleDesktopCapture.ts';
+import {
+  captureVisibleDesktopToPng,
+  type VisibleDesktopCaptureOptions,
+} from './NativeVisibleDesktopCapture.ts';
 
 const log = createLogger('[prove-screenshot]');
 
@@ -36,7 +39,10 @@ export function debugCaptureFilename(count: number): string {
   return count <= 1 ? DEFAULT_DEBUG_FILENAME : `kesto-debug-${Math.trunc(count)}.png`;
 }
 
-export async function captureDebugPng(request: { readonly filename?: string }, options: DebugCaptureOptions): Promise<DebugCaptureResult> {
+export async function captureDebugPng(
+  request: { readonly filename?: string },
+  options: DebugCaptureOptions,
+): Promise<DebugCaptureResult> {
   // Only a plain file name: the capture always lands on the desktop.
   const name = basename(request.filename ?? '') || DEFAULT_DEBUG_FILENAME;
   const dir = desktopFolder(options.app);
@@ -57,7 +63,12 @@ export async function captureDebugPng(request: { readonly filename?: string }, o
     capture.bounds || '?',
   );
   if (capture.bytes < MIN_DEBUG_BYTES) throw new CaptureError(`CAPTURE_TOO_SMALL (${capture.bytes} bytes)`);
-  return { path: capture.path, displayIndex: capture.displayIndex, bytes: capture.bytes, method: capture.method };
+  return {
+    path: capture.path,
+    displayIndex: capture.displayIndex,
+    bytes: capture.bytes,
+    method: capture.method,
+  };
 }
 
 /** Opens the file in its default application; a failure is only logged. */

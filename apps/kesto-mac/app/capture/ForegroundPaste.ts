@@ -3,7 +3,12 @@
  * it needs. Scripts run through the app's one AppleScript runner, with its time limit.
  */
 import { runAppleScript, type AppleScriptResult } from '../lib/applescript/run-applescript.ts';
-import { buildFocusAndPasteScript, buildPasteKeystrokeScript, buildProcessRunningScript, CURSOR_APP_NAME } from '../lib/applescript/paste-scripts.ts';
+import {
+  buildFocusAndPasteScript,
+  buildPasteKeystrokeScript,
+  buildProcessRunningScript,
+  CURSOR_APP_NAME,
+} from '../lib/applescript/paste-scripts.ts';
 import type { ShellSystemPreferences } from '../platform/desktop-platform.ts';
 
 export type PermissionService = Pick<ShellSystemPreferences, 'isTrustedAccessibilityClient'>;
@@ -52,22 +57,32 @@ async function runsOk(runScript: ScriptRunner, script: string): Promise<boolean>
   }
 }
 
-export async function pasteCmdVToFrontmost(permissionService: PermissionService, options: KeystrokeOptions = {}): Promise<PasteOutcome> {
+export async function pasteCmdVToFrontmost(
+  permissionService: PermissionService,
+  options: KeystrokeOptions = {},
+): Promise<PasteOutcome> {
   if (!hasAccessibilityTrust(permissionService)) {
     if (options.prompt === true) promptAccessibility(permissionService);
     return 'clipboard-only';
   }
-  return (await runsOk(options.runScript ?? defaultRunner, buildPasteKeystrokeScript())) ? 'pasted' : 'clipboard-only';
+  return (await runsOk(options.runScript ?? defaultRunner, buildPasteKeystrokeScript()))
+    ? 'pasted'
+    : 'clipboard-only';
 }
 
-export async function pasteCmdVToCursor(permissionService: PermissionService, options: KeystrokeOptions = {}): Promise<PasteOutcome> {
+export async function pasteCmdVToCursor(
+  permissionService: PermissionService,
+  options: KeystrokeOptions = {},
+): Promise<PasteOutcome> {
   if (!hasAccessibilityTrust(permissionService)) {
     if (options.prompt === true) promptAccessibility(permissionService);
     return 'clipboard-only';
   }
   const runScript = options.runScript ?? defaultRunner;
   if (!(await isCursorRunning(runScript))) return 'cursor-not-running';
-  return (await runsOk(runScript, buildFocusAndPasteScript(CURSOR_APP_NAME, 0.25))) ? 'pasted' : 'clipboard-only';
+  return (await runsOk(runScript, buildFocusAndPasteScript(CURSOR_APP_NAME, 0.25)))
+    ? 'pasted'
+    : 'clipboard-only';
 }
 
 /** The error word a delivery reports beside an outcome that did not paste. */

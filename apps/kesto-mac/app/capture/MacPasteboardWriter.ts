@@ -7,7 +7,12 @@ import { join } from 'node:path';
 import { createLogger, errorMessage } from '../lib/log.ts';
 import { runProcess } from '../lib/process/run-process.ts';
 import { checkPasteboardPaths } from './pasteboard-paths.ts';
-import { CAPTURE_MODULE_DIR, nativeHelperSourcePath, planNativeHelperRun, SWIFT_INTERPRETER } from './resolveNativeHelper.ts';
+import {
+  CAPTURE_MODULE_DIR,
+  nativeHelperSourcePath,
+  planNativeHelperRun,
+  SWIFT_INTERPRETER,
+} from './resolveNativeHelper.ts';
 import {
   buildNativePasteboardInput,
   readNativePasteboardAnswer,
@@ -87,7 +92,10 @@ export async function writeNativeMultimodalPasteboard(
   // A helper that did not take all its input cannot have written the payload: never a success. When it
   // answered a failure of its own first, that answer says more than the broken pipe.
   if (failure === undefined && run.stdinError !== undefined && reading.result.ok) {
-    reading = readNativePasteboardAnswer({ ...answer, failure: `pasteboard helper input failed: ${run.stdinError}` });
+    reading = readNativePasteboardAnswer({
+      ...answer,
+      failure: `pasteboard helper input failed: ${run.stdinError}`,
+    });
   }
   if (reading.warning !== undefined) log.warn(reading.warning);
   return reading.result;

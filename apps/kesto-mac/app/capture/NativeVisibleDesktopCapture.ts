@@ -13,7 +13,11 @@ import {
   readLastHelperLine,
   type DisplayCaptureResult,
 } from './native-helper-answer.rules.ts';
-import { CAPTURE_MODULE_DIR, planNativeHelperRun, type ResolveNativeHelperOptions } from './resolveNativeHelper.ts';
+import {
+  CAPTURE_MODULE_DIR,
+  planNativeHelperRun,
+  type ResolveNativeHelperOptions,
+} from './resolveNativeHelper.ts';
 
 export type { DisplayCaptureResult } from './native-helper-answer.rules.ts';
 
@@ -70,12 +74,17 @@ export async function captureVisibleDesktopToPng(
     cmd = options.helper.cmd;
     leading = options.helper.args ?? [];
   } else {
-    const plan = planNativeHelperRun(VISIBLE_DESKTOP_HELPER, options.moduleDir ?? CAPTURE_MODULE_DIR, options);
+    const plan = planNativeHelperRun(
+      VISIBLE_DESKTOP_HELPER,
+      options.moduleDir ?? CAPTURE_MODULE_DIR,
+      options,
+    );
     if (plan.kind === 'missing') {
       throw new CaptureError(plan.message, { errorCode: 'native_helper_missing', error: plan.message });
     }
     // Only a compiled helper that was found has a source worth naming (the interpreter run has none).
-    if (plan.cmd === plan.location.cmd && plan.location.source !== 'dev') log.info('helper', plan.location.source, plan.cmd);
+    if (plan.cmd === plan.location.cmd && plan.location.source !== 'dev')
+      log.info('helper', plan.location.source, plan.cmd);
     cmd = plan.cmd;
     leading = plan.args;
   }
@@ -105,6 +114,7 @@ export async function captureVisibleDesktopToPng(
   const answer = judgeVisibleDesktopAnswer(line.record);
   if (!answer.ok) throw new CaptureError(answer.message, answer.captureMeta);
   const bytes = await fileSize(destPath);
-  if (bytes === undefined) throw new CaptureError('NATIVE_CAPTURE_NO_FILE', { ...line.record, errorCode: 'native_capture_no_file' });
+  if (bytes === undefined)
+    throw new CaptureError('NATIVE_CAPTURE_NO_FILE', { ...line.record, errorCode: 'native_capture_no_file' });
   return displayCaptureResult(line.record, destPath, bytes);
 }

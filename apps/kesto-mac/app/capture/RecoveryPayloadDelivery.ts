@@ -6,11 +6,18 @@ import { errorMessage } from '../lib/log.ts';
 import { keystrokeError, hasAccessibilityTrust } from './ForegroundPaste.ts';
 import type { PasteOutcome, PermissionService } from './ForegroundPaste.ts';
 import { writeRecoveryClipboard, type ClipboardWriteResult } from './RichClipboardComposer.ts';
-import { sendPasteKeystroke, timingsOf, wait, type DeliveryContext, type DeliveryOptions } from './VisualPayloadDelivery.ts';
+import {
+  sendPasteKeystroke,
+  timingsOf,
+  wait,
+  type DeliveryContext,
+  type DeliveryOptions,
+} from './VisualPayloadDelivery.ts';
 import { buildCursorPlainPaste } from './rich-clipboard.rules.ts';
 import { pasteToCursorFromEnv, VISUAL_RESTORE_DELAY_MS } from './paste-timings.rules.ts';
 
-export const RECOVERY_TRUST_HINT = 'Recovery packet is on the pasteboard. Enable Accessibility for Kesto to paste in one gesture.';
+export const RECOVERY_TRUST_HINT =
+  'Recovery packet is on the pasteboard. Enable Accessibility for Kesto to paste in one gesture.';
 const PASTE_TO_CURSOR = pasteToCursorFromEnv(process.env);
 
 export interface RecoveryPayload {
@@ -33,14 +40,19 @@ export async function deliverRecoveryPayload(
 ): Promise<RecoveryDeliveryResult> {
   const text = buildCursorPlainPaste(payload.text);
   const imagePaths = (payload.imagePaths ?? []).filter((path) => path.trim() !== '');
-  if (text === '' && imagePaths.length === 0) return { ok: false, error: 'empty_recovery_payload', mode: 'recovery-empty' };
+  if (text === '' && imagePaths.length === 0)
+    return { ok: false, error: 'empty_recovery_payload', mode: 'recovery-empty' };
   const timings = timingsOf(ctx);
   const imageCount = imagePaths.length;
   const clipboard = options.saveRestore;
   clipboard?.save();
   await wait(ctx.clock, timings.preSettleMs);
   const write = await writeRecoveryClipboard({ text, imagePaths }, ctx).catch(
-    (error: unknown): ClipboardWriteResult => ({ ok: false, mode: 'recovery-failed', error: errorMessage(error) }),
+    (error: unknown): ClipboardWriteResult => ({
+      ok: false,
+      mode: 'recovery-failed',
+      error: errorMessage(error),
+    }),
   );
   if (!write.ok) {
     clipboard?.restore(0);

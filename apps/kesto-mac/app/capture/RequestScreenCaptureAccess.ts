@@ -5,7 +5,11 @@
  */
 import { runProcess } from '../lib/process/run-process.ts';
 import { readLastHelperLine } from './native-helper-answer.rules.ts';
-import { CAPTURE_MODULE_DIR, planNativeHelperRun, type ResolveNativeHelperOptions } from './resolveNativeHelper.ts';
+import {
+  CAPTURE_MODULE_DIR,
+  planNativeHelperRun,
+  type ResolveNativeHelperOptions,
+} from './resolveNativeHelper.ts';
 
 export const SCREEN_ACCESS_HELPER = 'RequestScreenCaptureAccess';
 /** The system prompt may wait on the user. */
@@ -27,7 +31,9 @@ export interface RequestScreenCaptureAccessOptions extends ResolveNativeHelperOp
 
 const NOT_GRANTED: ScreenAccessResult = { granted: false, preflight: false };
 
-export async function requestScreenCaptureAccess(options: RequestScreenCaptureAccessOptions): Promise<ScreenAccessResult> {
+export async function requestScreenCaptureAccess(
+  options: RequestScreenCaptureAccessOptions,
+): Promise<ScreenAccessResult> {
   if (options.platform !== 'darwin') return { granted: true, preflight: true };
   try {
     const plan = planNativeHelperRun(SCREEN_ACCESS_HELPER, options.moduleDir ?? CAPTURE_MODULE_DIR, options);
@@ -39,7 +45,8 @@ export async function requestScreenCaptureAccess(options: RequestScreenCaptureAc
       maxOutputBytes: MAX_OUTPUT_BYTES,
       ...(options.env ? { env: options.env } : {}),
     });
-    if (run.exitCode !== 0 || run.timedOut || run.outputCapped || run.spawnError !== undefined) return NOT_GRANTED;
+    if (run.exitCode !== 0 || run.timedOut || run.outputCapped || run.spawnError !== undefined)
+      return NOT_GRANTED;
     const line = readLastHelperLine(run.stdout);
     if (line.kind !== 'record') return NOT_GRANTED;
     // Only real booleans count: a stray "true" string is not a grant.

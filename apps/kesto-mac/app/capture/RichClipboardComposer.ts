@@ -59,13 +59,20 @@ export function buildCursorMarkdownPaste(text: string, imagePaths: readonly stri
 }
 
 /** The plain-text write of the text lane; raises when the clipboard refuses (callers that pass it on). */
-function writeTextLaneOrThrow(text: string | null | undefined, ctx: Pick<ComposerContext, 'clipboard'>): ClipboardWriteResult {
+function writeTextLaneOrThrow(
+  text: string | null | undefined,
+  ctx: Pick<ComposerContext, 'clipboard'>,
+): ClipboardWriteResult {
   ctx.clipboard.writeText(buildCursorPlainPaste(text));
   return { ok: true, mode: 'text-lane' };
 }
 
 /** Plain text alone, answered as a record: a clipboard that refuses is a failure, never an exception. */
-function writePlainText(text: string, mode: string, ctx: Pick<ComposerContext, 'clipboard'>): ClipboardWriteResult {
+function writePlainText(
+  text: string,
+  mode: string,
+  ctx: Pick<ComposerContext, 'clipboard'>,
+): ClipboardWriteResult {
   try {
     ctx.clipboard.writeText(text);
     return { ok: true, mode };
@@ -75,7 +82,10 @@ function writePlainText(text: string, mode: string, ctx: Pick<ComposerContext, '
 }
 
 /** The text lane: plain text only, replacing everything else. */
-export function writeCursorTextClipboard(text: string | null | undefined, ctx: Pick<ComposerContext, 'clipboard'>): ClipboardWriteResult {
+export function writeCursorTextClipboard(
+  text: string | null | undefined,
+  ctx: Pick<ComposerContext, 'clipboard'>,
+): ClipboardWriteResult {
   return writePlainText(buildCursorPlainPaste(text), 'text-lane', ctx);
 }
 
@@ -92,15 +102,34 @@ export async function writeVisualPayloadClipboard(
   const strategy = options.strategy || 'finder-copy';
   if (paths.length === 0) return { ok: false, mode: 'visual-empty', error: 'no_images' };
   const imageCount = paths.length;
-  if (ctx.platform !== 'darwin') return { ok: false, mode: 'visual-failed', error: 'not_macos', strategy, imageCount };
-  const result = await writeNativeMultimodalPasteboard({ text: '', imagePaths: paths, visualMode: true, visualStrategy: strategy, transient: true }, ctx);
+  if (ctx.platform !== 'darwin')
+    return { ok: false, mode: 'visual-failed', error: 'not_macos', strategy, imageCount };
+  const result = await writeNativeMultimodalPasteboard(
+    { text: '', imagePaths: paths, visualMode: true, visualStrategy: strategy, transient: true },
+    ctx,
+  );
   if (result.ok) {
-    return { ok: true, mode: result.mode ?? 'visual-native', ...(result.types ? { types: result.types } : {}), strategy, imageCount };
+    return {
+      ok: true,
+      mode: result.mode ?? 'visual-native',
+      ...(result.types ? { types: result.types } : {}),
+      strategy,
+      imageCount,
+    };
   }
-  return { ok: false, mode: 'visual-failed', error: result.error ?? 'native_write_failed', strategy, imageCount };
+  return {
+    ok: false,
+    mode: 'visual-failed',
+    error: result.error ?? 'native_write_failed',
+    strategy,
+    imageCount,
+  };
 }
 
-export async function writeXpdfClipboard(pdfPath: string | null | undefined, ctx: ComposerContext): Promise<ClipboardWriteResult> {
+export async function writeXpdfClipboard(
+  pdfPath: string | null | undefined,
+  ctx: ComposerContext,
+): Promise<ClipboardWriteResult> {
   if (!pdfPath) return { ok: false, mode: 'xpdf-failed', error: 'no_pdf' };
   if (!isExistingFile(pdfPath)) return { ok: false, mode: 'xpdf-failed', error: 'pdf_missing' };
   if (ctx.platform !== 'darwin') return { ok: false, mode: 'xpdf-failed', error: 'not_macos' };
@@ -109,7 +138,12 @@ export async function writeXpdfClipboard(pdfPath: string | null | undefined, ctx
     ctx,
   );
   if (result.ok) {
-    return { ok: true, mode: result.mode ?? 'xpdf-finder-copy', ...(result.types ? { types: result.types } : {}), transportLabel: '1 XPDF' };
+    return {
+      ok: true,
+      mode: result.mode ?? 'xpdf-finder-copy',
+      ...(result.types ? { types: result.types } : {}),
+      transportLabel: '1 XPDF',
+    };
   }
   return { ok: false, mode: 'xpdf-failed', error: result.error ?? 'xpdf_native_failed' };
 }
@@ -143,17 +177,32 @@ export async function writeMultimodalClipboard(
   }
   if (ctx.platform === 'darwin') {
     const result = await writeNativeMultimodalPasteboard(
-      { text, imagePaths: paths, visualMode: false, cursorMode: false, transient: options.transient ?? false },
+      {
+        text,
+        imagePaths: paths,
+        visualMode: false,
+        cursorMode: false,
+        transient: options.transient ?? false,
+      },
       ctx,
     );
-    if (result.ok) return { ok: true, mode: result.mode ?? 'native-multimodal', ...(result.types ? { types: result.types } : {}) };
+    if (result.ok)
+      return {
+        ok: true,
+        mode: result.mode ?? 'native-multimodal',
+        ...(result.types ? { types: result.types } : {}),
+      };
     // A refused path is a verdict on the packet, not a writer failure: never fall back past it.
     if (result.error === 'path_refused') return { ok: false, mode: 'native-failed', error: 'path_refused' };
     multimodalLog.warn('[multimodal] native pasteboard write failed', result.error ?? '');
   }
   try {
     ctx.clipboard.write({ text, html: buildMultimodalHtml(text, paths) });
-    return { ok: true, mode: 'clipboard-html-multimodal', warning: 'Used the platform clipboard fallback (HTML with embedded images).' };
+    return {
+      ok: true,
+      mode: 'clipboard-html-multimodal',
+      warning: 'Used the platform clipboard fallback (HTML with embedded images).',
+    };
   } catch (error) {
     multimodalLog.error('[multimodal] clipboard fallback failed', errorMessage(error));
     ctx.clipboard.writeText(text);
@@ -171,9 +220,16 @@ export async function writeCursorClipboard(
   return { ok: visual.ok, mode: 'two-lane-split', visual };
 }
 
-export async function writeRecoveryClipboard(payload: MultimodalPayload, ctx: ComposerContext): Promise<ClipboardWriteResult> {
+export async function writeRecoveryClipboard(
+  payload: MultimodalPayload,
+  ctx: ComposerContext,
+): Promise<ClipboardWriteResult> {
   const text = buildCursorPlainPaste(payload.text);
   const paths = (payload.imagePaths ?? []).filter(isExistingFile);
   if (paths.length === 0) return writePlainText(text, 'recovery-text-only', ctx);
-  return writeMultimodalClipboard({ text, imagePaths: paths }, { pasteTarget: 'notes', transient: true }, ctx);
+  return writeMultimodalClipboard(
+    { text, imagePaths: paths },
+    { pasteTarget: 'notes', transient: true },
+    ctx,
+  );
 }

@@ -5,12 +5,16 @@
 import { createLogger, errorMessage } from '../lib/log.ts';
 import type { ShellShell, ShellSystemPreferences } from '../platform/desktop-platform.ts';
 import { isProductionCaptureRuntime } from './captureRuntime.ts';
-import { requestScreenCaptureAccess, type RequestScreenCaptureAccessOptions } from './RequestScreenCaptureAccess.ts';
+import {
+  requestScreenCaptureAccess,
+  type RequestScreenCaptureAccessOptions,
+} from './RequestScreenCaptureAccess.ts';
 
 const captureLog = createLogger('[capture]');
 const permissionsLog = createLogger('[kesto:permissions]');
 
-export const SCREEN_RECORDING_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
+export const SCREEN_RECORDING_SETTINGS_URL =
+  'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
 
 export interface ScreenPermissionPlatform {
   /** The operating system the app behaves as. */
@@ -32,7 +36,9 @@ export function logScreenCaptureDiagnostics(
   isProduction: () => boolean = isProductionCaptureRuntime,
 ): void {
   if (isProduction()) return;
-  captureLog.info(`tcc=${getScreenCaptureTccStatus(desktop)} (informational — capture gated by framebuffer validation only)`);
+  captureLog.info(
+    `tcc=${getScreenCaptureTccStatus(desktop)} (informational — capture gated by framebuffer validation only)`,
+  );
 }
 
 export async function promptScreenCaptureAccessIfNeeded(

@@ -51,13 +51,20 @@ function pointerDisplay(screen: ScreencaptureOptions['screen']): PointerDisplay 
     const display = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
     const position = screen.getAllDisplays().findIndex((each) => each.id === display.id);
     const { x, y, width, height } = display.bounds;
-    return { id: display.id, index: position >= 0 ? position + 1 : 1, bounds: [x, y, width, height].map(Math.trunc).join(',') };
+    return {
+      id: display.id,
+      index: position >= 0 ? position + 1 : 1,
+      bounds: [x, y, width, height].map(Math.trunc).join(','),
+    };
   } catch {
     return { id: 0, index: 1, bounds: '' };
   }
 }
 
-export async function captureActiveDisplayToPng(destPath: string, options: ScreencaptureOptions): Promise<ScreencaptureResult> {
+export async function captureActiveDisplayToPng(
+  destPath: string,
+  options: ScreencaptureOptions,
+): Promise<ScreencaptureResult> {
   const display = pointerDisplay(options.screen);
   const cmd = options.screencapturePath ?? SCREENCAPTURE_PATH;
   const timeoutMs = options.timeoutMs ?? SCREENCAPTURE_TIMEOUT_MS;
@@ -72,7 +79,12 @@ export async function captureActiveDisplayToPng(destPath: string, options: Scree
     await rm(destPath, { force: true }).catch(() => undefined);
     const command = { cmd, args: attempt.args };
     log.info(`exec: ${commandLineText(command, destPath)}`);
-    const run = await runProcess({ command: cmd, args: [...attempt.args, destPath], timeoutMs, maxOutputBytes: MAX_OUTPUT_BYTES });
+    const run = await runProcess({
+      command: cmd,
+      args: [...attempt.args, destPath],
+      timeoutMs,
+      maxOutputBytes: MAX_OUTPUT_BYTES,
+    });
     if (!processSucceeded(run)) {
       failures.push(`${attempt.method}:${describeRunFailure('screencapture', run, timeoutMs)}`);
       continue;
@@ -84,7 +96,9 @@ export async function captureActiveDisplayToPng(destPath: string, options: Scree
       continue;
     }
     if (read.kind !== 'ok') {
-      failures.push(`${attempt.method}:${read.kind === 'too_large' ? `too_large:${read.size}` : `unreadable:${read.reason}`}`);
+      failures.push(
+        `${attempt.method}:${read.kind === 'too_large' ? `too_large:${read.size}` : `unreadable:${read.reason}`}`,
+      );
       continue;
     }
     const verdict = validateCaptureFramebuffer(read.bytes);
@@ -107,5 +121,7 @@ export async function captureActiveDisplayToPng(destPath: string, options: Scree
       sha,
     };
   }
-  throw new CaptureError(`SCREENCAPTURE_WALLPAPER_ONLY: ${failures.join(' | ')}`, { hint: WALLPAPER_ONLY_HINT });
+  throw new CaptureError(`SCREENCAPTURE_WALLPAPER_ONLY: ${failures.join(' | ')}`, {
+    hint: WALLPAPER_ONLY_HINT,
+  });
 }

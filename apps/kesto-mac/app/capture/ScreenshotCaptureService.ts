@@ -12,7 +12,10 @@ import { validateCaptureFramebuffer } from './CaptureFramebufferValidation.ts';
 import { CaptureError, captureMetaOf } from './capture-error.ts';
 import { readCaptureFile } from './capture-file-read.ts';
 import { markScreenSnapsProven, type ScreenSnapProofMeta } from './capture-permission-truth.ts';
-import { captureVisibleDesktopToPng, type VisibleDesktopCaptureOptions } from './NativeVisibleDesktopCapture.ts';
+import {
+  captureVisibleDesktopToPng,
+  type VisibleDesktopCaptureOptions,
+} from './NativeVisibleDesktopCapture.ts';
 import { logScreenCaptureDiagnostics, type ScreenPermissionPlatform } from './ScreenCapturePermission.ts';
 
 const log = createLogger('[capture]');
@@ -69,7 +72,10 @@ export class ScreenshotCaptureService {
   }
 
   /** The display under the pointer; the window list is accepted and ignored. */
-  async captureVisibleAttention(_windows: readonly unknown[] = [], destPath?: string | null): Promise<ScreenshotResult> {
+  async captureVisibleAttention(
+    _windows: readonly unknown[] = [],
+    destPath?: string | null,
+  ): Promise<ScreenshotResult> {
     const target = typeof destPath === 'string' && destPath !== '' ? destPath : this.defaultTarget();
     if (this.options.desktop) {
       try {
@@ -80,13 +86,18 @@ export class ScreenshotCaptureService {
     }
     let method = 'unknown';
     try {
-      const acquisition = { ...(this.options.desktop?.app ? { app: this.options.desktop.app } : {}), ...this.options.acquisition };
+      const acquisition = {
+        ...(this.options.desktop?.app ? { app: this.options.desktop.app } : {}),
+        ...this.options.acquisition,
+      };
       const capture = await captureVisibleDesktopToPng(target, acquisition);
       method = capture.method;
       const read = await readCaptureFile(capture.path);
       if (read.kind === 'missing') throw new CaptureError('NATIVE_CAPTURE_NO_FILE', { method });
-      if (read.kind === 'too_large') throw new CaptureError(`CAPTURE_FILE_TOO_LARGE (${read.size} bytes)`, { method });
-      if (read.kind === 'unreadable') throw new CaptureError(`CAPTURE_FILE_UNREADABLE: ${read.reason}`, { method });
+      if (read.kind === 'too_large')
+        throw new CaptureError(`CAPTURE_FILE_TOO_LARGE (${read.size} bytes)`, { method });
+      if (read.kind === 'unreadable')
+        throw new CaptureError(`CAPTURE_FILE_UNREADABLE: ${read.reason}`, { method });
       const verdict = validateCaptureFramebuffer(read.bytes);
       if (!verdict.valid || verdict.sha === undefined) {
         throw new CaptureError(`CAPTURE_INVALID_FRAMEBUFFER:${verdict.reason ?? 'unknown'}`, {
@@ -113,17 +124,24 @@ export class ScreenshotCaptureService {
         sha: verdict.sha,
       };
     } catch (error) {
-      const failure = error instanceof CaptureError ? error : new CaptureError(errorMessage(error), { method });
+      const failure =
+        error instanceof CaptureError ? error : new CaptureError(errorMessage(error), { method });
       log.error('screen-capture-kit failed', failure.message, captureMetaOf(failure) ?? '');
       throw failure;
     }
   }
 
-  captureImplementationSurface(_extraWindows: readonly unknown[] = [], destPath?: string | null): Promise<ScreenshotResult> {
+  captureImplementationSurface(
+    _extraWindows: readonly unknown[] = [],
+    destPath?: string | null,
+  ): Promise<ScreenshotResult> {
     return this.captureVisibleAttention([], destPath);
   }
 
-  captureFullScreen(_windowsToHide: readonly unknown[] = [], destPath?: string | null): Promise<ScreenshotResult> {
+  captureFullScreen(
+    _windowsToHide: readonly unknown[] = [],
+    destPath?: string | null,
+  ): Promise<ScreenshotResult> {
     return this.captureVisibleAttention([], destPath);
   }
 }

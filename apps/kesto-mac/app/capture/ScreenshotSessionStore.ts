@@ -35,7 +35,8 @@ export class ScreenshotSessionStore {
 
   constructor(options: ScreenshotSessionStoreOptions = {}) {
     const max = options.maxScreenshots;
-    this.maxScreenshots = typeof max === 'number' && Number.isInteger(max) && max > 0 ? max : DEFAULT_MAX_SCREENSHOTS;
+    this.maxScreenshots =
+      typeof max === 'number' && Number.isInteger(max) && max > 0 ? max : DEFAULT_MAX_SCREENSHOTS;
     this.tempDir = options.tempDir ?? tmpdir();
   }
 
@@ -61,7 +62,11 @@ export class ScreenshotSessionStore {
   nextDestPath(ext = '.png'): string {
     const dir = this.ensureSessionDir();
     const suffix = /^\.[A-Za-z0-9]{1,8}$/.test(ext) ? ext : '.png';
-    const taken = new Set([...this.paths, ...this.reserved].filter((path) => dirname(path) === dir).map((path) => basename(path).replace(/\.[^.]*$/, '')));
+    const taken = new Set(
+      [...this.paths, ...this.reserved]
+        .filter((path) => dirname(path) === dir)
+        .map((path) => basename(path).replace(/\.[^.]*$/, '')),
+    );
     let index = 1;
     while (taken.has(shotName(index))) index++;
     const path = join(dir, shotName(index) + suffix);
@@ -76,7 +81,8 @@ export class ScreenshotSessionStore {
 
   add(entry: { readonly path: string }): SessionAddResult {
     const path = entry.path;
-    if (this.atLimit || this.paths.includes(path)) return { added: false, atLimit: this.atLimit, count: this.count };
+    if (this.atLimit || this.paths.includes(path))
+      return { added: false, atLimit: this.atLimit, count: this.count };
     this.paths.push(path);
     this.reserved.delete(path);
     return { added: true, atLimit: this.atLimit, count: this.count };

@@ -24,9 +24,15 @@ export interface RawProofOptions {
 }
 
 /** The tag as a file-name piece: a method text from a helper must not reach outside the desktop. */
-export function rawProofTag(meta: { readonly method?: string | undefined; readonly label?: string | undefined }): string {
+export function rawProofTag(meta: {
+  readonly method?: string | undefined;
+  readonly label?: string | undefined;
+}): string {
   const raw = meta.label || meta.method || 'snap';
-  const safe = raw.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^[.-]+/, '').slice(0, 64);
+  const safe = raw
+    .replace(/[^A-Za-z0-9._-]+/g, '-')
+    .replace(/^[.-]+/, '')
+    .slice(0, 64);
   return safe === '' ? 'snap' : safe;
 }
 
@@ -36,7 +42,10 @@ export async function proveRawCaptureToDesktop(
   options: RawProofOptions,
 ): Promise<RawProofResult> {
   const dir = desktopFolder(options.app);
-  const rawPath = join(dir, `kesto-raw-prove-${(options.clock ?? systemClock).now()}-${rawProofTag(meta)}.png`);
+  const rawPath = join(
+    dir,
+    `kesto-raw-prove-${(options.clock ?? systemClock).now()}-${rawProofTag(meta)}.png`,
+  );
   await mkdir(dir, { recursive: true });
   await copyFile(sourcePath, rawPath);
   const sha = await sha256File(rawPath);

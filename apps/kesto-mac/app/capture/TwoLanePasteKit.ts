@@ -116,7 +116,10 @@ export interface TwoLanePasteKitOptions {
   readonly onBeforeVisualPaste?: () => unknown;
   readonly onVisualClear?: (count: number) => void;
   readonly isWorkflowBusy?: () => boolean;
-  readonly onWorkflowHistoryApplied?: (report: { direction: 'undo' | 'redo'; snapshot: LaneSnapshot }) => void;
+  readonly onWorkflowHistoryApplied?: (report: {
+    direction: 'undo' | 'redo';
+    snapshot: LaneSnapshot;
+  }) => void;
   readonly onWorkflowToast?: (message: string) => void;
   readonly onOperationalCheckpoint?: (snapshot: LaneSnapshot, record: CheckpointRecord) => void;
   /** The artifact operations come with the artifact lane; until it is wired they answer "unavailable". */
@@ -133,7 +136,8 @@ export interface KitAddOptions extends VisualAddOptions {
 function safeCall(fn: () => unknown): void {
   try {
     const result = fn();
-    if (result instanceof Promise) result.catch((error: unknown) => log.warn('callback failed:', errorMessage(error)));
+    if (result instanceof Promise)
+      result.catch((error: unknown) => log.warn('callback failed:', errorMessage(error)));
   } catch (error) {
     log.warn('callback failed:', errorMessage(error));
   }
@@ -192,7 +196,10 @@ export class TwoLanePasteKit {
         getPacketId: () => this.packetState.packetId,
         isBusy: () => this.isHistoryBusy(),
       },
-      onApplied: (report) => safeCall(() => options.onWorkflowHistoryApplied?.({ direction: report.direction, snapshot: report.snapshot })),
+      onApplied: (report) =>
+        safeCall(() =>
+          options.onWorkflowHistoryApplied?.({ direction: report.direction, snapshot: report.snapshot }),
+        ),
       onToast: (message) => safeCall(() => options.onWorkflowToast?.(message)),
     });
     this.clipboard = new ClipboardManager({
@@ -201,16 +208,25 @@ export class TwoLanePasteKit {
       clock: this.clock,
       ...(options.restoreSlot ? { restoreSlot: options.restoreSlot } : {}),
     });
-    const bind = (accelerator: string, label: string, handler: () => unknown): [string, GlobalHotkeyManager] => [
+    const bind = (
+      accelerator: string,
+      label: string,
+      handler: () => unknown,
+    ): [string, GlobalHotkeyManager] => [
       accelerator,
-      new GlobalHotkeyManager(accelerator, handler, { globalShortcut: options.platform.globalShortcut, logLabel: label }),
+      new GlobalHotkeyManager(accelerator, handler, {
+        globalShortcut: options.platform.globalShortcut,
+        logLabel: label,
+      }),
     ];
     this.hotkeys = new Map([
       bind(ADD_VISUAL_ACCELERATOR, 'visual capture', () => this.handleAddVisual()),
       bind(SELECT_VISUAL_ACCELERATOR, 'snipe aim', () => this.handleAddSelectVisual()),
       bind(PASTE_VISUAL_ACCELERATOR, 'visual paste', () => this.handlePasteVisual()),
       bind(CLEAR_VISUAL_ACCELERATOR, 'reload tactical chamber', () => this.clearVisualPacket()),
-      bind(COMPACT_XPDF_ACCELERATOR, 'xpdf compaction', () => this.handleCompactXpdf({ fromPasteEscalation: false })),
+      bind(COMPACT_XPDF_ACCELERATOR, 'xpdf compaction', () =>
+        this.handleCompactXpdf({ fromPasteEscalation: false }),
+      ),
       bind(ARTIFACT_ACCELERATOR, 'artifact clipboard intake', () => this.handleAddClipboardToArtifact()),
       bind(WORKFLOW_UNDO_ACCELERATOR_MAC, 'workflow undo', () => this.workflowHistory.undo()),
       bind(WORKFLOW_REDO_ACCELERATOR_MAC, 'workflow redo', () => this.workflowHistory.redo()),
@@ -271,7 +287,10 @@ export class TwoLanePasteKit {
     // Any change to the packet ends the wait of a clean-up armed by an earlier paste.
     this.store.cancelCleanup();
     const add = () => this.store.add(path, storeOptions);
-    const answer = silent === true || skipHistory === true ? add() : this.recordChange(WORKFLOW_ACTION.VISUAL_SNAP_ADDED, add);
+    const answer =
+      silent === true || skipHistory === true
+        ? add()
+        : this.recordChange(WORKFLOW_ACTION.VISUAL_SNAP_ADDED, add);
     const max = this.store.maxCapacity;
     if (answer === 'full') {
       this.events.emitSnapEvent('packet-full', { count: this.store.count, max });
@@ -280,14 +299,22 @@ export class TwoLanePasteKit {
     }
     if (answer !== 'added') return false;
     const count = this.store.count;
-    this.events.emitSnapEvent('snap-added', { count, max, order: count, path: this.store.getOrderedPaths()[count - 1] ?? null });
+    this.events.emitSnapEvent('snap-added', {
+      count,
+      max,
+      order: count,
+      path: this.store.getOrderedPaths()[count - 1] ?? null,
+    });
     this.xpdfOnClipboard = false;
     if (skipHistory !== true) this.scheduleOperationalCheckpoint({ reason: 'visual_snap' });
     if (silent !== true) safeCall(() => this.options.onVisualAdd?.(count));
     return true;
   }
 
-  loadImages(paths: readonly string[], options: KitAddOptions & { readonly append?: boolean } = {}): { adopted: number; refused: string[] } {
+  loadImages(
+    paths: readonly string[],
+    options: KitAddOptions & { readonly append?: boolean } = {},
+  ): { adopted: number; refused: string[] } {
     if (this.disposed) return { adopted: 0, refused: [...paths] };
     this.store.cancelCleanup();
     const { skipHistory, silent: _silent, ...adoptOptions } = options;
@@ -312,9 +339,19 @@ export class TwoLanePasteKit {
     return packetStatusLabel(this.store.count);
   }
 
-  beginCaptureSession(options: { readonly mode?: string; readonly captureSessionId?: string | null; readonly reason?: string | null } = {}): PacketSessionReset {
+  beginCaptureSession(
+    options: {
+      readonly mode?: string;
+      readonly captureSessionId?: string | null;
+      readonly reason?: string | null;
+    } = {},
+  ): PacketSessionReset {
     const mode = options.mode ?? (this.appendMode ? 'append' : 'replace');
-    return resetPacketForNewSession(this.store, this.packetState, { mode, captureSessionId: options.captureSessionId ?? null, reason: options.reason ?? null });
+    return resetPacketForNewSession(this.store, this.packetState, {
+      mode,
+      captureSessionId: options.captureSessionId ?? null,
+      reason: options.reason ?? null,
+    });
   }
 
   // Chords.
@@ -370,7 +407,12 @@ export class TwoLanePasteKit {
     try {
       return await this.pasteVisual();
     } catch (error) {
-      const result: KitResult = { ok: false, error: 'paste_exception', hint: errorMessage(error), pasteOutcome: 'delivery-failed' };
+      const result: KitResult = {
+        ok: false,
+        error: 'paste_exception',
+        hint: errorMessage(error),
+        pasteOutcome: 'delivery-failed',
+      };
       this.events.emitSnapEvent('paste-failed', { error: result.error, hint: result.hint });
       this.report(result);
       return result;
@@ -403,7 +445,11 @@ export class TwoLanePasteKit {
     } catch (error) {
       const integrity = error instanceof PasteIntegrityError ? error : null;
       log.dev('paste aborted:', errorMessage(error));
-      const result: KitResult = { ok: false, error: integrity?.code ?? 'integrity_failed', hint: integrity?.message || PASTE_INTEGRITY_HINT };
+      const result: KitResult = {
+        ok: false,
+        error: integrity?.code ?? 'integrity_failed',
+        hint: integrity?.message || PASTE_INTEGRITY_HINT,
+      };
       this.report(result);
       return result;
     }
@@ -431,15 +477,24 @@ export class TwoLanePasteKit {
       env,
       ...(this.options.runScript ? { runScript: this.options.runScript } : {}),
     });
-    if (host.host) log.dev(`${host.strategy} (${host.hostKind ?? 'host'}: ${host.host})`, host.tabUrl ?? host.app);
+    if (host.host)
+      log.dev(`${host.strategy} (${host.hostKind ?? 'host'}: ${host.host})`, host.tabUrl ?? host.app);
 
-    const roots = [this.store.folder, ...(this.options.pasteRoots?.() ?? [])].filter((root): root is string => typeof root === 'string' && root !== '');
+    const roots = [this.store.folder, ...(this.options.pasteRoots?.() ?? [])].filter(
+      (root): root is string => typeof root === 'string' && root !== '',
+    );
     const abort = new AbortController();
     this.deliveryAbort = abort;
     const delivery: VisualDeliveryResult = await deliverVisualPayload(
       paths,
       this.permissionService,
-      { strategy: host.strategy, saveRestore: this.clipboard, webChatHost: host.host, hostKind: host.hostKind, signal: abort.signal },
+      {
+        strategy: host.strategy,
+        saveRestore: this.clipboard,
+        webChatHost: host.host,
+        hostKind: host.hostKind,
+        signal: abort.signal,
+      },
       {
         platform: this.options.platform.platform,
         clipboard: this.options.platform.clipboard,
@@ -454,18 +509,33 @@ export class TwoLanePasteKit {
     if (delivery.hint) log.warn(delivery.hint);
 
     if (!delivery.ok) {
-      this.events.emitSnapEvent('paste-failed', { error: delivery.error ?? null, hint: delivery.hint ?? null });
+      this.events.emitSnapEvent('paste-failed', {
+        error: delivery.error ?? null,
+        hint: delivery.hint ?? null,
+      });
       const result: KitResult = { ...delivery, pasteOutcome: delivery.pasteOutcome ?? 'delivery-failed' };
       this.report(result);
       return result;
     }
     // Only the packet that was pasted may be cleaned up later: snaps added meanwhile are the user's next packet.
-    if (!this.disposed && this.packetState.packetId === startedWith.packetId && this.store.count === startedWith.count) {
+    if (
+      !this.disposed &&
+      this.packetState.packetId === startedWith.packetId &&
+      this.store.count === startedWith.count
+    ) {
       this.store.markPasted(delivery.cleanupAfterMs ?? DEFAULT_CLEANUP_MS);
     }
     this.checkpointNow('visual_paste');
-    this.events.emitSnapEvent('paste-complete', { imageCount: delivery.imageCount || paths.length, strategy: delivery.strategy ?? host.strategy });
-    const result: KitResult = { ...delivery, exportArtifact: 'image-stack', pasteOutcome: delivery.pasteOutcome ?? 'pasted', rePasteable: true };
+    this.events.emitSnapEvent('paste-complete', {
+      imageCount: delivery.imageCount || paths.length,
+      strategy: delivery.strategy ?? host.strategy,
+    });
+    const result: KitResult = {
+      ...delivery,
+      exportArtifact: 'image-stack',
+      pasteOutcome: delivery.pasteOutcome ?? 'pasted',
+      rePasteable: true,
+    };
     this.report(result);
     return result;
   }
@@ -473,13 +543,27 @@ export class TwoLanePasteKit {
   private async escalateToPdf(snapCount: number): Promise<KitResult> {
     log.dev('⌘⇧V escalated → tactical PDF packet', snapCount);
     const compaction = await this.handleCompactXpdf({ fromPasteEscalation: true });
-    const base = { ...compaction, exportArtifact: 'tactical-pdf', pasteEscalated: true, imageCount: snapCount };
+    const base = {
+      ...compaction,
+      exportArtifact: 'tactical-pdf',
+      pasteEscalated: true,
+      imageCount: snapCount,
+    };
     if (compaction.ok) {
-      this.events.emitSnapEvent('paste-complete', { imageCount: snapCount, exportArtifact: 'tactical-pdf', escalated: true });
+      this.events.emitSnapEvent('paste-complete', {
+        imageCount: snapCount,
+        exportArtifact: 'tactical-pdf',
+        escalated: true,
+      });
       return { ...base, pasteOutcome: 'tactical-pdf-escalated' };
     }
-    const pasteOutcome = typeof compaction.pasteOutcome === 'string' ? compaction.pasteOutcome : 'tactical-pdf-failed';
-    this.events.emitSnapEvent('paste-failed', { error: compaction.error ?? null, exportArtifact: 'tactical-pdf', escalated: true });
+    const pasteOutcome =
+      typeof compaction.pasteOutcome === 'string' ? compaction.pasteOutcome : 'tactical-pdf-failed';
+    this.events.emitSnapEvent('paste-failed', {
+      error: compaction.error ?? null,
+      exportArtifact: 'tactical-pdf',
+      escalated: true,
+    });
     const result: KitResult = { ...base, pasteOutcome };
     this.report(result);
     return result;
@@ -512,7 +596,9 @@ export class TwoLanePasteKit {
     if (this.visualDeliveryInProgress) {
       // Clearing now would empty the pasteboard between the write and the ⌘V; it runs when the delivery ends.
       // One clear runs; it stays undoable when any of the presses asked for a history step.
-      this.deferredClear = { skipHistory: options.skipHistory === true && (this.deferredClear?.skipHistory ?? true) };
+      this.deferredClear = {
+        skipHistory: options.skipHistory === true && (this.deferredClear?.skipHistory ?? true),
+      };
       return { ok: true, cleared, status: RELOAD_STATUS };
     }
     this.runClear(options.skipHistory === true);
@@ -533,11 +619,17 @@ export class TwoLanePasteKit {
       return;
     }
     this.checkpointNow('before_clear');
-    this.recordChange(WORKFLOW_ACTION.VISUAL_PACKET_CLEARED, () => this.clearingStep(beforeCount, clearedText));
+    this.recordChange(WORKFLOW_ACTION.VISUAL_PACKET_CLEARED, () =>
+      this.clearingStep(beforeCount, clearedText),
+    );
   }
 
   /** Empties both lanes and the system clipboard; also used by the compaction, which keeps the clipboard. */
-  clearingStep(beforeCount: number, clearedText: boolean, options: { readonly keepSystemClipboard?: boolean } = {}): void {
+  clearingStep(
+    beforeCount: number,
+    clearedText: boolean,
+    options: { readonly keepSystemClipboard?: boolean } = {},
+  ): void {
     // A debounced checkpoint firing after this would bury the "before_clear" one under an empty packet.
     this.clock.clearTimeout(this.checkpointTimer);
     this.checkpointTimer = null;
@@ -554,7 +646,17 @@ export class TwoLanePasteKit {
     } catch {
       clipboardBytes = null;
     }
-    logClipboardClear({ beforeCount, afterCount: this.store.count, clipboardBytes, success: this.store.count === 0, packetId, clearedText }, coreLog);
+    logClipboardClear(
+      {
+        beforeCount,
+        afterCount: this.store.count,
+        clipboardBytes,
+        success: this.store.count === 0,
+        packetId,
+        clearedText,
+      },
+      coreLog,
+    );
     log.dev('tactical chamber cleared:', beforeCount, 'image(s)');
     this.events.emitSnapEvent('packet-cleared', { cleared: beforeCount });
     safeCall(() => this.options.onVisualClear?.(beforeCount));
@@ -612,7 +714,8 @@ export class TwoLanePasteKit {
         tryUnregisterShortcut(service, accelerator);
         log.dev('unregistered legacy shortcut:', accelerator);
       }
-      for (const accelerator of VISUAL_ACCELERATORS) if (isShortcutHeld(service, accelerator)) tryUnregisterShortcut(service, accelerator);
+      for (const accelerator of VISUAL_ACCELERATORS)
+        if (isShortcutHeld(service, accelerator)) tryUnregisterShortcut(service, accelerator);
     }
     let ok = true;
     for (const [accelerator, manager] of this.hotkeys) {

@@ -5,11 +5,25 @@
  */
 import { validateVisualPayloadPaths, type Clock } from '@ostrel/kesto-capture-core';
 import type { ClipboardManager } from './ClipboardManager.ts';
-import { keystrokeError, hasAccessibilityTrust, pasteCmdVToCursor, pasteCmdVToFrontmost } from './ForegroundPaste.ts';
+import {
+  keystrokeError,
+  hasAccessibilityTrust,
+  pasteCmdVToCursor,
+  pasteCmdVToFrontmost,
+} from './ForegroundPaste.ts';
 import type { PasteOutcome, PermissionService, ScriptRunner } from './ForegroundPaste.ts';
 import { errorMessage } from '../lib/log.ts';
-import { writeVisualPayloadClipboard, type ClipboardWriteResult, type ComposerContext } from './RichClipboardComposer.ts';
-import { pasteToCursorFromEnv, readPasteTimings, VISUAL_RESTORE_DELAY_MS, type PasteTimings } from './paste-timings.rules.ts';
+import {
+  writeVisualPayloadClipboard,
+  type ClipboardWriteResult,
+  type ComposerContext,
+} from './RichClipboardComposer.ts';
+import {
+  pasteToCursorFromEnv,
+  readPasteTimings,
+  VISUAL_RESTORE_DELAY_MS,
+  type PasteTimings,
+} from './paste-timings.rules.ts';
 
 const LOADED_TIMINGS = readPasteTimings(process.env);
 export const PRE_PASTE_SETTLE_MS = LOADED_TIMINGS.preSettleMs;
@@ -21,7 +35,8 @@ const PASTE_TO_CURSOR = pasteToCursorFromEnv(process.env);
 
 export const FINDER_COPY_TRUST_HINT =
   'Files are on the pasteboard (Finder-style). Enable Accessibility for Kesto so ⌘⇧V can paste all attachments.';
-export const SEQUENTIAL_TRUST_HINT = 'Enable Kesto in System Settings → Privacy → Accessibility, then ⌘⇧V again.';
+export const SEQUENTIAL_TRUST_HINT =
+  'Enable Kesto in System Settings → Privacy → Accessibility, then ⌘⇧V again.';
 
 /** What a delivery needs of the world: the clock its waits run on, the pasteboard, the scripts. */
 export interface DeliveryContext extends ComposerContext {
@@ -44,7 +59,10 @@ export interface DeliveryOptions {
 }
 
 /** Puts the user's clipboard back at once if the delivery is aborted while armed. */
-function abortRestore(signal: AbortSignal | undefined, clipboard: ClipboardManager | undefined): { arm(): void; disarm(): void } {
+function abortRestore(
+  signal: AbortSignal | undefined,
+  clipboard: ClipboardManager | undefined,
+): { arm(): void; disarm(): void } {
   const onAbort = (): void => clipboard?.restore(0);
   return {
     arm: () => signal?.addEventListener('abort', onAbort),
@@ -58,7 +76,14 @@ function aborted(signal: AbortSignal | undefined): boolean {
 }
 
 function cancelled(strategy: string, imageCount: number): VisualDeliveryResult {
-  return { ok: false, mode: 'visual-cancelled', error: 'delivery_cancelled', strategy, imageCount, pasteEventCount: 0 };
+  return {
+    ok: false,
+    mode: 'visual-cancelled',
+    error: 'delivery_cancelled',
+    strategy,
+    imageCount,
+    pasteEventCount: 0,
+  };
 }
 
 export interface SequentialFailure {
@@ -96,9 +121,14 @@ export function timingsOf(ctx: DeliveryContext): PasteTimings {
 }
 
 /** ⌘V to the frontmost application, or to Cursor when so configured. Never prompts. */
-export function sendPasteKeystroke(permissionService: PermissionService, ctx: DeliveryContext): Promise<PasteOutcome> {
+export function sendPasteKeystroke(
+  permissionService: PermissionService,
+  ctx: DeliveryContext,
+): Promise<PasteOutcome> {
   const options = { prompt: false, ...(ctx.runScript ? { runScript: ctx.runScript } : {}) };
-  return (ctx.pasteToCursor ?? PASTE_TO_CURSOR) ? pasteCmdVToCursor(permissionService, options) : pasteCmdVToFrontmost(permissionService, options);
+  return (ctx.pasteToCursor ?? PASTE_TO_CURSOR)
+    ? pasteCmdVToCursor(permissionService, options)
+    : pasteCmdVToFrontmost(permissionService, options);
 }
 
 export async function deliverVisualPayload(
@@ -110,13 +140,24 @@ export async function deliverVisualPayload(
   const strategy = options.strategy || 'finder-copy';
   const validation = validateVisualPayloadPaths(imagePaths);
   if (!validation.ok) {
-    return { ok: false, mode: 'visual-empty', error: validation.error, missing: validation.missing, imageCount: 0 };
+    return {
+      ok: false,
+      mode: 'visual-empty',
+      error: validation.error,
+      missing: validation.missing,
+      imageCount: 0,
+    };
   }
   if (strategy === 'sequential-files' || strategy === 'sequential-paste') {
     return deliverSequentialFiles(validation.paths, permissionService, options, ctx);
   }
   if (strategy === 'finder-file-list' || strategy === 'file-list') {
-    return deliverFinderCopy(validation.paths, permissionService, { ...options, strategy: 'finder-file-list' }, ctx);
+    return deliverFinderCopy(
+      validation.paths,
+      permissionService,
+      { ...options, strategy: 'finder-file-list' },
+      ctx,
+    );
   }
   return deliverFinderCopy(validation.paths, permissionService, options, ctx);
 }
@@ -142,7 +183,12 @@ export async function deliverFinderCopy(
     // A restore during the write would be overwritten by it: an abort meanwhile is handled after it.
     onAbort.disarm();
     write = await writeVisualPayloadClipboard(imagePaths, { strategy }, ctx).catch(
-      (error: unknown): ClipboardWriteResult => ({ ok: false, mode: 'visual-failed', error: errorMessage(error), strategy }),
+      (error: unknown): ClipboardWriteResult => ({
+        ok: false,
+        mode: 'visual-failed',
+        error: errorMessage(error),
+        strategy,
+      }),
     );
     if (!write.ok || aborted(options.signal)) {
       clipboard?.restore(0);
@@ -201,7 +247,8 @@ export async function deliverSequentialFiles(
   options: DeliveryOptions,
   ctx: DeliveryContext,
 ): Promise<VisualDeliveryResult> {
-  if (imagePaths.length === 0) return { ok: false, mode: 'visual-empty', error: 'no_images', pastedCount: 0, imageCount: 0 };
+  if (imagePaths.length === 0)
+    return { ok: false, mode: 'visual-empty', error: 'no_images', pastedCount: 0, imageCount: 0 };
   const imageCount = imagePaths.length;
   if (!hasAccessibilityTrust(permissionService)) {
     return {
@@ -224,15 +271,28 @@ export async function deliverSequentialFiles(
   try {
     await wait(ctx.clock, timings.preSettleMs);
     for (const [index, path] of imagePaths.entries()) {
-      if (aborted(options.signal)) return { ...cancelled('sequential-files', imageCount), pastedCount, pasteEventCount: outcomes.length };
+      if (aborted(options.signal))
+        return {
+          ...cancelled('sequential-files', imageCount),
+          pastedCount,
+          pasteEventCount: outcomes.length,
+        };
       const last = index === imagePaths.length - 1;
       onAbort.disarm();
       const write = await writeVisualPayloadClipboard([path], { strategy: 'finder-copy' }, ctx).catch(
-        (error: unknown): ClipboardWriteResult => ({ ok: false, mode: 'visual-failed', error: errorMessage(error) }),
+        (error: unknown): ClipboardWriteResult => ({
+          ok: false,
+          mode: 'visual-failed',
+          error: errorMessage(error),
+        }),
       );
       if (aborted(options.signal)) {
         clipboard?.restore(0);
-        return { ...cancelled('sequential-files', imageCount), pastedCount, pasteEventCount: outcomes.length };
+        return {
+          ...cancelled('sequential-files', imageCount),
+          pastedCount,
+          pasteEventCount: outcomes.length,
+        };
       }
       onAbort.arm();
       if (!write.ok) {
@@ -240,7 +300,12 @@ export async function deliverSequentialFiles(
         continue;
       }
       await wait(ctx.clock, timings.clipboardSettleMs);
-      if (aborted(options.signal)) return { ...cancelled('sequential-files', imageCount), pastedCount, pasteEventCount: outcomes.length };
+      if (aborted(options.signal))
+        return {
+          ...cancelled('sequential-files', imageCount),
+          pastedCount,
+          pasteEventCount: outcomes.length,
+        };
       onAbort.disarm();
       const outcome = await sendPasteKeystroke(permissionService, ctx);
       onAbort.arm();

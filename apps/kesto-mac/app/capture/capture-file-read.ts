@@ -13,13 +13,18 @@ export type CaptureFileRead =
   | { readonly kind: 'too_large'; readonly size: number }
   | { readonly kind: 'unreadable'; readonly reason: string };
 
-export async function readCaptureFile(path: string, maxBytes: number = MAX_CAPTURE_FILE_BYTES): Promise<CaptureFileRead> {
+export async function readCaptureFile(
+  path: string,
+  maxBytes: number = MAX_CAPTURE_FILE_BYTES,
+): Promise<CaptureFileRead> {
   let handle;
   try {
     handle = await open(path, 'r');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    return code === 'ENOENT' || code === 'ENOTDIR' ? { kind: 'missing' } : { kind: 'unreadable', reason: String(code ?? error) };
+    return code === 'ENOENT' || code === 'ENOTDIR'
+      ? { kind: 'missing' }
+      : { kind: 'unreadable', reason: String(code ?? error) };
   }
   try {
     const info = await handle.stat();

@@ -78,7 +78,10 @@ export function getOperationalTruth(): OperationalTruth {
 export type ScreenRecordingState = 'granted' | 'denied' | 'restricted' | 'unknown';
 
 /** The permission snapshot's screen-recording state: a proof in this process wins over the OS status. */
-export function screenRecordingState(osStatus: string, proven: boolean = isScreenSnapsProven()): ScreenRecordingState {
+export function screenRecordingState(
+  osStatus: string,
+  proven: boolean = isScreenSnapsProven(),
+): ScreenRecordingState {
   if (proven) return 'granted';
   return osStatus === 'granted' || osStatus === 'denied' || osStatus === 'restricted' ? osStatus : 'unknown';
 }

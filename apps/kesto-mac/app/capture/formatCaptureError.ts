@@ -10,8 +10,10 @@ function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value instanceof Error) return value.message;
   if (value === null || value === undefined) return '';
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  if (typeof value === 'object' && 'message' in value && typeof value.message === 'string') return value.message;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  if (typeof value === 'object' && 'message' in value && typeof value.message === 'string')
+    return value.message;
   try {
     return JSON.stringify(value);
   } catch {
@@ -19,19 +21,34 @@ function textOf(value: unknown): string {
   }
 }
 
-const RULES: readonly { readonly matches: (code: string, detail: string, errorCode: string) => boolean; readonly answer: CaptureUserMessage }[] = [
+const RULES: readonly {
+  readonly matches: (code: string, detail: string, errorCode: string) => boolean;
+  readonly answer: CaptureUserMessage;
+}[] = [
   {
     matches: (code, detail, errorCode) =>
-      errorCode === 'screen_recording_denied' || /SCREEN_CAPTURE_PERMISSION_DENIED/i.test(code) || /declined TCC|SCStreamErrorDomain|-3801/i.test(detail),
-    answer: { message: 'Screen Recording blocked — toggle Kesto off/on in Settings, then Cmd+Q and reopen.', openScreenSettings: true },
+      errorCode === 'screen_recording_denied' ||
+      /SCREEN_CAPTURE_PERMISSION_DENIED/i.test(code) ||
+      /declined TCC|SCStreamErrorDomain|-3801/i.test(detail),
+    answer: {
+      message: 'Screen Recording blocked — toggle Kesto off/on in Settings, then Cmd+Q and reopen.',
+      openScreenSettings: true,
+    },
   },
   {
-    matches: (code, detail) => /CAPTURE_INVALID_FRAMEBUFFER/i.test(code) || /stale_sample_framebuffer|wallpaper/i.test(detail),
-    answer: { message: 'Capture returned an empty frame — toggle Screen Recording for Kesto, Cmd+Q, reopen.', openScreenSettings: true },
+    matches: (code, detail) =>
+      /CAPTURE_INVALID_FRAMEBUFFER/i.test(code) || /stale_sample_framebuffer|wallpaper/i.test(detail),
+    answer: {
+      message: 'Capture returned an empty frame — toggle Screen Recording for Kesto, Cmd+Q, reopen.',
+      openScreenSettings: true,
+    },
   },
   {
     matches: (_code, detail) => /no_shareable_displays|display_not_in_shareable/i.test(detail),
-    answer: { message: 'No display available to capture — move the pointer to the target screen and ⌘⌃⇧2 again.', openScreenSettings: false },
+    answer: {
+      message: 'No display available to capture — move the pointer to the target screen and ⌘⌃⇧2 again.',
+      openScreenSettings: false,
+    },
   },
   {
     matches: (_code, detail) => /screen_capture_kit_timeout|timeout/i.test(detail),

@@ -42,10 +42,14 @@ export type VisibleDesktopAnswer =
 export function judgeVisibleDesktopAnswer(record: Readonly<Record<string, unknown>>): VisibleDesktopAnswer {
   if (record.ok === true) return { ok: true, record };
   const error = record.error;
-  const detail = record.ok === false && typeof error === 'string' && error.trim() !== '' ? error : 'NATIVE_CAPTURE_FAILED';
+  const detail =
+    record.ok === false && typeof error === 'string' && error.trim() !== '' ? error : 'NATIVE_CAPTURE_FAILED';
   const denied = isScreenRecordingDenial(record.errorCode, detail);
-  const errorCode =
-    denied ? 'screen_recording_denied' : typeof record.errorCode === 'string' && record.errorCode !== '' ? record.errorCode : 'native_capture_failed';
+  const errorCode = denied
+    ? 'screen_recording_denied'
+    : typeof record.errorCode === 'string' && record.errorCode !== ''
+      ? record.errorCode
+      : 'native_capture_failed';
   return {
     ok: false,
     message: denied ? 'SCREEN_CAPTURE_PERMISSION_DENIED' : detail,
@@ -68,7 +72,11 @@ function wholeNumber(value: unknown, fallback: number): number {
 }
 
 /** The display capture result from a successful record; `bytes` is the size the file really has. */
-export function displayCaptureResult(record: Readonly<Record<string, unknown>>, path: string, bytes: number): DisplayCaptureResult {
+export function displayCaptureResult(
+  record: Readonly<Record<string, unknown>>,
+  path: string,
+  bytes: number,
+): DisplayCaptureResult {
   const method = record.method;
   const bounds = record.bounds;
   return {

@@ -3,7 +3,14 @@
 export type ChatHost = 'chatgpt' | 'slack';
 export type HostKind = 'browser' | 'native';
 
-export const BROWSER_APPS: readonly string[] = ['Google Chrome', 'Chromium', 'Arc', 'Brave Browser', 'Microsoft Edge', 'Safari'];
+export const BROWSER_APPS: readonly string[] = [
+  'Google Chrome',
+  'Chromium',
+  'Arc',
+  'Brave Browser',
+  'Microsoft Edge',
+  'Safari',
+];
 
 export const NATIVE_CHAT_APPS: Readonly<Record<string, ChatHost>> = { ChatGPT: 'chatgpt', Slack: 'slack' };
 
@@ -54,11 +61,21 @@ export interface PasteHostRecord {
 }
 
 /** The strategy fixed before any application is asked, or null when the frontmost app decides. */
-export function presetPasteHost(configured: string | null | undefined, env: Readonly<Record<string, string | undefined>>): PasteHostRecord | null {
-  const fixed = (strategy: string): PasteHostRecord => ({ strategy, host: null, hostKind: null, tabUrl: null, app: UNKNOWN_APP });
+export function presetPasteHost(
+  configured: string | null | undefined,
+  env: Readonly<Record<string, string | undefined>>,
+): PasteHostRecord | null {
+  const fixed = (strategy: string): PasteHostRecord => ({
+    strategy,
+    host: null,
+    hostKind: null,
+    tabUrl: null,
+    app: UNKNOWN_APP,
+  });
   const forced = env.KESTO_VISUAL_STRATEGY?.trim();
   if (forced) return fixed(forced);
   if (configured && configured !== 'finder-copy') return fixed(configured);
-  if (env.KESTO_VISUAL_HOST_AUTO === '0' || env.KESTO_WEB_CHAT_AUTO === '0') return fixed(configured || 'finder-copy');
+  if (env.KESTO_VISUAL_HOST_AUTO === '0' || env.KESTO_WEB_CHAT_AUTO === '0')
+    return fixed(configured || 'finder-copy');
   return null;
 }

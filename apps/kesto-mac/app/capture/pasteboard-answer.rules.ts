@@ -70,8 +70,11 @@ export function readNativePasteboardAnswer(run: NativeRunOutcome): NativeAnswerR
   const stderr = run.stderr.trim();
   const warning = stderr === '' ? undefined : stderr;
   if (parsed === null) parsed = parseLine(last);
-  if (parsed === null) return { result: { ok: false, error: 'empty_native_output' }, ...(warning ? { warning } : {}) };
-  const types = Array.isArray(parsed.types) ? parsed.types.filter((t): t is string => typeof t === 'string') : undefined;
+  if (parsed === null)
+    return { result: { ok: false, error: 'empty_native_output' }, ...(warning ? { warning } : {}) };
+  const types = Array.isArray(parsed.types)
+    ? parsed.types.filter((t): t is string => typeof t === 'string')
+    : undefined;
   const result: NativePasteboardResult = {
     ok: parsed.ok === true,
     ...(typeof parsed.mode === 'string' ? { mode: parsed.mode } : {}),

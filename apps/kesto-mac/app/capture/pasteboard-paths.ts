@@ -12,7 +12,9 @@ export interface RefusedPath {
   readonly reason: 'not_absolute' | 'missing' | 'not_regular_file' | 'outside_packet_folders';
 }
 
-export type PathCheck = { readonly ok: true; readonly paths: readonly string[] } | { readonly ok: false; readonly refused: readonly RefusedPath[]; readonly message: string };
+export type PathCheck =
+  | { readonly ok: true; readonly paths: readonly string[] }
+  | { readonly ok: false; readonly refused: readonly RefusedPath[]; readonly message: string };
 
 function realOrNull(target: string): string | null {
   try {
@@ -28,7 +30,10 @@ function inside(root: string, target: string): boolean {
 }
 
 /** Checks every path; `roots` undefined means no folder rule (only regular files). */
-export function checkPasteboardPaths(paths: readonly string[], roots: readonly string[] | undefined): PathCheck {
+export function checkPasteboardPaths(
+  paths: readonly string[],
+  roots: readonly string[] | undefined,
+): PathCheck {
   const realRoots = roots?.map(realOrNull).filter((r): r is string => r !== null);
   const refused: RefusedPath[] = [];
   for (const path of paths) {
@@ -51,7 +56,8 @@ export function checkPasteboardPaths(paths: readonly string[], roots: readonly s
       refused.push({ path, reason: 'not_regular_file' });
       continue;
     }
-    if (realRoots && !realRoots.some((root) => inside(root, real))) refused.push({ path, reason: 'outside_packet_folders' });
+    if (realRoots && !realRoots.some((root) => inside(root, real)))
+      refused.push({ path, reason: 'outside_packet_folders' });
   }
   if (refused.length === 0) return { ok: true, paths };
   const message = `Refused ${String(refused.length)} file(s) for the pasteboard: ${refused.map((r) => `${r.path} (${r.reason})`).join(', ')}`;

@@ -24,10 +24,17 @@ export const MAX_DECODE_SIDE = 32_768;
 
 /** Whether a decoder may be handed these bytes: non-PNG data is left to the decoder to refuse. */
 export function isDecodeSizeSafe(bytes: Uint8Array): boolean {
-  const startsLikePng = bytes.length >= 4 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+  const startsLikePng =
+    bytes.length >= 4 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
   if (!startsLikePng) return true;
   const header = readPngHeader(bytes);
   if (header === undefined) return false;
   const { width, height } = header;
-  return width > 0 && height > 0 && width <= MAX_DECODE_SIDE && height <= MAX_DECODE_SIDE && width * height <= MAX_DECODE_PIXELS;
+  return (
+    width > 0 &&
+    height > 0 &&
+    width <= MAX_DECODE_SIDE &&
+    height <= MAX_DECODE_SIDE &&
+    width * height <= MAX_DECODE_PIXELS
+  );
 }

@@ -63,7 +63,10 @@ function processResourcesPath(): string | undefined {
 }
 
 /** The stand-ins' bin folder: the environment's choice, else the first one found going up from `fromDir`. */
-export function findNativeStandinDir(fromDir: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+export function findNativeStandinDir(
+  fromDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
   const chosen = env.KESTO_NATIVE_STANDINS_DIR;
   if (chosen !== undefined && chosen !== '') return chosen;
   let dir = fromDir;
@@ -90,7 +93,8 @@ export function resolveNativeHelper(
 ): NativeHelperLocation {
   const exists = options.fileExists ?? isFile;
   const hostPlatform = options.hostPlatform ?? process.platform;
-  const standinDir = hostPlatform === 'darwin' ? undefined : (options.standinDir ?? findNativeStandinDir(moduleDir));
+  const standinDir =
+    hostPlatform === 'darwin' ? undefined : (options.standinDir ?? findNativeStandinDir(moduleDir));
   const devPath = join(standinDir ?? join(moduleDir, 'native'), name);
   const at = (cmd: string, source: NativeHelperSource): NativeHelperLocation => ({ cmd, args: [], source });
   // A name is joined into paths: anything but a plain identifier resolves to nothing runnable.
@@ -107,7 +111,12 @@ export function resolveNativeHelper(
 }
 
 export type NativeHelperRunPlan =
-  | { readonly kind: 'run'; readonly cmd: string; readonly args: readonly string[]; readonly location: NativeHelperLocation }
+  | {
+      readonly kind: 'run';
+      readonly cmd: string;
+      readonly args: readonly string[];
+      readonly location: NativeHelperLocation;
+    }
   | { readonly kind: 'missing'; readonly message: string; readonly location: NativeHelperLocation };
 
 /**
@@ -123,11 +132,16 @@ export function planNativeHelperRun(
   const exists = options.fileExists ?? isFile;
   const location = resolveNativeHelper(name, moduleDir, options);
   // "dev" is also the answer when no resources folder exists, so the file itself decides.
-  if (location.source !== 'missing' && exists(location.cmd)) return { kind: 'run', cmd: location.cmd, args: [], location };
+  if (location.source !== 'missing' && exists(location.cmd))
+    return { kind: 'run', cmd: location.cmd, args: [], location };
   const packaged = isPackagedApp(options.app);
   const source = nativeHelperSourcePath(name, moduleDir);
   if ((options.hostPlatform ?? process.platform) === 'darwin' && !packaged && exists(source)) {
     return { kind: 'run', cmd: SWIFT_INTERPRETER, args: [source], location };
   }
-  return { kind: 'missing', message: `NATIVE_HELPER_MISSING: ${name} not found at ${location.cmd}`, location };
+  return {
+    kind: 'missing',
+    message: `NATIVE_HELPER_MISSING: ${name} not found at ${location.cmd}`,
+    location,
+  };
 }

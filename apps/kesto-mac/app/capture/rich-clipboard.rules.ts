@@ -19,8 +19,10 @@ export function escapeHtmlText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-const TEXT_BLOCK_STYLE = 'font-family:-apple-system,BlinkMacSystemFont,system-ui,sans-serif;white-space:pre-wrap;margin:0 0 12px 0;';
-const LABEL_STYLE = 'font-family:-apple-system,BlinkMacSystemFont,system-ui,sans-serif;font-weight:600;font-size:13px;color:#444;margin:0;';
+const TEXT_BLOCK_STYLE =
+  'font-family:-apple-system,BlinkMacSystemFont,system-ui,sans-serif;white-space:pre-wrap;margin:0 0 12px 0;';
+const LABEL_STYLE =
+  'font-family:-apple-system,BlinkMacSystemFont,system-ui,sans-serif;font-weight:600;font-size:13px;color:#444;margin:0;';
 const IMAGE_STYLE = 'max-width:100%;height:auto;border:1px solid #ddd;border-radius:6px;';
 
 /** The clipboard HTML document: the text block, then one labelled block per image. */

@@ -25,5 +25,8 @@ export function readNativeBuildStamp(appPath: string, env: NodeJS.ProcessEnv = p
     return { buildId: 'unknown', buildTimestampIso: '' };
   }
   const stamp = read.value as Record<string, unknown>;
-  return { buildId: text(stamp.buildId) || text(stamp.gitShortSha), buildTimestampIso: text(stamp.buildTimestampIso) };
+  return {
+    buildId: text(stamp.buildId) || text(stamp.gitShortSha),
+    buildTimestampIso: text(stamp.buildTimestampIso),
+  };
 }

@@ -6,7 +6,12 @@
  */
 import { errorMessage } from './log.ts';
 import type { ShellIpcMain } from '../platform/desktop-platform.ts';
-import type { OkAnswer, PermissionSnapshot, RuntimeInvokeAnswer, RuntimeInvokeRequest } from './ipc/channel-map.ts';
+import type {
+  OkAnswer,
+  PermissionSnapshot,
+  RuntimeInvokeAnswer,
+  RuntimeInvokeRequest,
+} from './ipc/channel-map.ts';
 import { RUNTIME_CHANNELS } from './ipc/channel-map.ts';
 import { handleInvoke, noArgs } from './ipc/typed-ipc.ts';
 import type { SenderPolicy, TrustedSenders } from './ipc/trusted-senders.ts';
@@ -39,9 +44,11 @@ const OPEN_ACTIONS = {
 const MAX_ACTION_LENGTH = 200;
 
 function readRequest(request: unknown): { action: string; payload: unknown } {
-  if (typeof request !== 'object' || request === null || Array.isArray(request)) return { action: '', payload: undefined };
+  if (typeof request !== 'object' || request === null || Array.isArray(request))
+    return { action: '', payload: undefined };
   const record = request as RuntimeInvokeRequest;
-  const action = typeof record.action === 'string' && record.action.length <= MAX_ACTION_LENGTH ? record.action : '';
+  const action =
+    typeof record.action === 'string' && record.action.length <= MAX_ACTION_LENGTH ? record.action : '';
   return { action, payload: record.payload };
 }
 
@@ -51,7 +58,10 @@ async function snapshotOf(ops: RuntimeIpcOperations): Promise<PermissionSnapshot
 }
 
 /** Answers one invoke request; never throws. */
-export async function answerRuntimeInvoke(ops: RuntimeIpcOperations, request: unknown): Promise<RuntimeInvokeAnswer> {
+export async function answerRuntimeInvoke(
+  ops: RuntimeIpcOperations,
+  request: unknown,
+): Promise<RuntimeInvokeAnswer> {
   const { action, payload } = readRequest(request);
   const shownAction = action || 'unknown';
   try {

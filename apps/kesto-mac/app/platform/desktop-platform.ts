@@ -16,91 +16,91 @@ export interface ShellFrame {
   readonly parent: ShellFrame | null;
 }
 
-export interface ShellSession
-  extends Pick<
-    Electron.Session,
-    'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'clearCache' | 'clearStorageData'
-  > {
+export interface ShellSession extends Pick<
+  Electron.Session,
+  'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'clearCache' | 'clearStorageData'
+> {
   clearCodeCaches(options: Electron.ClearCodeCachesOptions): Promise<void>;
 }
 
-export interface ShellWebContents
-  extends Pick<
-    Electron.WebContents,
-    | 'id'
-    | 'on'
-    | 'once'
-    | 'off'
-    | 'removeListener'
-    | 'getURL'
-    | 'getTitle'
-    | 'isDestroyed'
-    | 'isLoading'
-    | 'executeJavaScript'
-    | 'send'
-    | 'setWindowOpenHandler'
-    | 'printToPDF'
-    | 'reload'
-    | 'stop'
-    | 'openDevTools'
-    | 'focus'
-  > {
+export interface ShellWebContents extends Pick<
+  Electron.WebContents,
+  | 'id'
+  | 'on'
+  | 'once'
+  | 'off'
+  | 'removeListener'
+  | 'getURL'
+  | 'getTitle'
+  | 'isDestroyed'
+  | 'isLoading'
+  | 'executeJavaScript'
+  | 'send'
+  | 'setWindowOpenHandler'
+  | 'printToPDF'
+  | 'reload'
+  | 'stop'
+  | 'openDevTools'
+  | 'focus'
+> {
   loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void>;
   readonly session: ShellSession;
   readonly mainFrame: ShellFrame;
   capturePage(): Promise<ShellImage>;
 }
 
-export interface ShellWindow
-  extends Pick<
-    Electron.BrowserWindow,
-    | 'id'
-    | 'on'
-    | 'once'
-    | 'off'
-    | 'removeListener'
-    | 'show'
-    | 'showInactive'
-    | 'hide'
-    | 'focus'
-    | 'blur'
-    | 'close'
-    | 'destroy'
-    | 'isDestroyed'
-    | 'isVisible'
-    | 'isFocused'
-    | 'isMinimized'
-    | 'minimize'
-    | 'restore'
-    | 'maximize'
-    | 'unmaximize'
-    | 'isMaximized'
-    | 'isFullScreen'
-    | 'setFullScreen'
-    | 'getBounds'
-    | 'setBounds'
-    | 'getNormalBounds'
-    | 'setPosition'
-    | 'getPosition'
-    | 'setSize'
-    | 'getSize'
-    | 'setMinimumSize'
-    | 'setAspectRatio'
-    | 'setAlwaysOnTop'
-    | 'isAlwaysOnTop'
-    | 'setIgnoreMouseEvents'
-    | 'setVisibleOnAllWorkspaces'
-    | 'setTitle'
-    | 'getTitle'
-    | 'moveTop'
-  > {
+export interface ShellWindow extends Pick<
+  Electron.BrowserWindow,
+  | 'id'
+  | 'on'
+  | 'once'
+  | 'off'
+  | 'removeListener'
+  | 'show'
+  | 'showInactive'
+  | 'hide'
+  | 'focus'
+  | 'blur'
+  | 'close'
+  | 'destroy'
+  | 'isDestroyed'
+  | 'isVisible'
+  | 'isFocused'
+  | 'isMinimized'
+  | 'minimize'
+  | 'restore'
+  | 'maximize'
+  | 'unmaximize'
+  | 'isMaximized'
+  | 'isFullScreen'
+  | 'setFullScreen'
+  | 'getBounds'
+  | 'setBounds'
+  | 'getNormalBounds'
+  | 'setPosition'
+  | 'getPosition'
+  | 'setSize'
+  | 'getSize'
+  | 'setMinimumSize'
+  | 'setAspectRatio'
+  | 'setAlwaysOnTop'
+  | 'isAlwaysOnTop'
+  | 'setIgnoreMouseEvents'
+  | 'setVisibleOnAllWorkspaces'
+  | 'setTitle'
+  | 'getTitle'
+  | 'moveTop'
+> {
   readonly webContents: ShellWebContents;
   loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void>;
   loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void>;
 }
 
 /** A decoded image, as `nativeImage` gives it. */
-export interface ShellImage extends Pick<Electron.NativeImage, 'isEmpty' | 'getSize' | 'toPNG' | 'toJPEG' | 'toDataURL'> {
+export interface ShellImage extends Pick<
+  Electron.NativeImage,
+  'isEmpty' | 'getSize' | 'toPNG' | 'toJPEG' | 'toDataURL'
+> {
   resize(options: Electron.ResizeOptions): ShellImage;
   crop(rect: Electron.Rectangle): ShellImage;
 }
@@ -112,11 +112,18 @@ export interface ShellImages {
   createEmpty(): ShellImage;
 }
 
-export interface ShellClipboard
-  extends Pick<
-    Electron.Clipboard,
-    'readText' | 'writeText' | 'readHTML' | 'writeHTML' | 'clear' | 'availableFormats' | 'has' | 'readBuffer' | 'writeBuffer'
-  > {
+export interface ShellClipboard extends Pick<
+  Electron.Clipboard,
+  | 'readText'
+  | 'writeText'
+  | 'readHTML'
+  | 'writeHTML'
+  | 'clear'
+  | 'availableFormats'
+  | 'has'
+  | 'readBuffer'
+  | 'writeBuffer'
+> {
   readImage(type?: 'selection' | 'clipboard'): ShellImage;
   writeImage(image: ShellImage, type?: 'selection' | 'clipboard'): void;
   write(data: ShellClipboardData, type?: 'selection' | 'clipboard'): void;
@@ -140,9 +147,15 @@ export interface ShellIpcMain {
   removeListener(channel: string, listener: (event: ShellIpcEvent, ...args: unknown[]) => void): this;
 }
 
-export type ShellGlobalShortcut = Pick<Electron.GlobalShortcut, 'register' | 'unregister' | 'isRegistered' | 'unregisterAll'>;
+export type ShellGlobalShortcut = Pick<
+  Electron.GlobalShortcut,
+  'register' | 'unregister' | 'isRegistered' | 'unregisterAll'
+>;
 
-export type ShellDialog = Pick<Electron.Dialog, 'showMessageBox' | 'showErrorBox' | 'showOpenDialog' | 'showSaveDialog'>;
+export type ShellDialog = Pick<
+  Electron.Dialog,
+  'showMessageBox' | 'showErrorBox' | 'showOpenDialog' | 'showSaveDialog'
+>;
 
 export type ShellNotification = Pick<Electron.Notification, 'show' | 'close' | 'on' | 'once'>;
 
@@ -155,7 +168,13 @@ export type ShellShell = Pick<Electron.Shell, 'openExternal' | 'openPath' | 'sho
 
 export type ShellScreen = Pick<
   Electron.Screen,
-  'getPrimaryDisplay' | 'getAllDisplays' | 'getCursorScreenPoint' | 'getDisplayNearestPoint' | 'getDisplayMatching' | 'on' | 'removeListener'
+  | 'getPrimaryDisplay'
+  | 'getAllDisplays'
+  | 'getCursorScreenPoint'
+  | 'getDisplayNearestPoint'
+  | 'getDisplayMatching'
+  | 'on'
+  | 'removeListener'
 >;
 
 export type ShellSystemPreferences = Pick<
@@ -173,26 +192,25 @@ export interface ShellMenus {
 
 export type ShellDock = Pick<Electron.Dock, 'setIcon' | 'show' | 'hide' | 'bounce'>;
 
-export interface ShellApp
-  extends Pick<
-    Electron.App,
-    | 'on'
-    | 'once'
-    | 'off'
-    | 'removeListener'
-    | 'whenReady'
-    | 'isReady'
-    | 'getPath'
-    | 'getAppPath'
-    | 'getVersion'
-    | 'getName'
-    | 'setName'
-    | 'requestSingleInstanceLock'
-    | 'quit'
-    | 'exit'
-    | 'focus'
-    | 'setAboutPanelOptions'
-  > {
+export interface ShellApp extends Pick<
+  Electron.App,
+  | 'on'
+  | 'once'
+  | 'off'
+  | 'removeListener'
+  | 'whenReady'
+  | 'isReady'
+  | 'getPath'
+  | 'getAppPath'
+  | 'getVersion'
+  | 'getName'
+  | 'setName'
+  | 'requestSingleInstanceLock'
+  | 'quit'
+  | 'exit'
+  | 'focus'
+  | 'setAboutPanelOptions'
+> {
   readonly isPackaged: boolean;
   readonly dock?: ShellDock | undefined;
 }

@@ -14,6 +14,7 @@ interface StandInPreloadGlobal {
 export function getPreloadPlatform(): PreloadPlatform {
   const injected = (globalThis as StandInPreloadGlobal).__kestoPreloadPlatform;
   if (injected) return injected;
-  if (typeof require !== 'function') throw new Error('No preload platform: not under Electron nor the stand-in');
+  if (typeof require !== 'function')
+    throw new Error('No preload platform: not under Electron nor the stand-in');
   return require('electron');
 }

@@ -3,7 +3,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createDesktopStandIn, type DesktopStandIn, type DesktopStandInOptions } from '@kesto/desktop-standin';
+import {
+  createDesktopStandIn,
+  type DesktopStandIn,
+  type DesktopStandInOptions,
+} from '@kesto/desktop-standin';
 import { setLogSink } from '../../app/lib/log.ts';
 import { startKesto, type KestoProcess, type StartKestoOptions } from '../../app/main.ts';
 
@@ -36,7 +40,12 @@ export function tempRoot(label = 'kesto-boot-'): string {
 
 /** Starts Kesto, fires ready and waits for the ready sequence. */
 export async function bootKesto(
-  options: { env?: NodeJS.ProcessEnv; standIn?: DesktopStandInOptions; start?: Omit<StartKestoOptions, 'env' | 'entryFile'>; beforeReady?: (standIn: DesktopStandIn) => void } = {},
+  options: {
+    env?: NodeJS.ProcessEnv;
+    standIn?: DesktopStandInOptions;
+    start?: Omit<StartKestoOptions, 'env' | 'entryFile'>;
+    beforeReady?: (standIn: DesktopStandIn) => void;
+  } = {},
 ): Promise<BootedKesto> {
   const log = captureLog();
   const env: NodeJS.ProcessEnv = { ...options.env };

@@ -11,13 +11,22 @@ export interface ClipboardSnapshot {
 }
 
 export type ClipboardArtifactItem =
-  | { readonly kind: 'image'; readonly png: Uint8Array; readonly width: number | null; readonly height: number | null }
+  | {
+      readonly kind: 'image';
+      readonly png: Uint8Array;
+      readonly width: number | null;
+      readonly height: number | null;
+    }
   | { readonly kind: 'link'; readonly url: string }
   | { readonly kind: 'text'; readonly text: string };
 
 export type ClipboardArtifactParse =
   | { readonly ok: true; readonly items: readonly ClipboardArtifactItem[] }
-  | { readonly ok: false; readonly error: 'clipboard_empty' | 'clipboard_too_large'; readonly message: string };
+  | {
+      readonly ok: false;
+      readonly error: 'clipboard_empty' | 'clipboard_too_large';
+      readonly message: string;
+    };
 
 /** Longest text kept from one intake (characters). */
 export const ARTIFACT_TEXT_MAX = 20_000;
@@ -50,12 +59,16 @@ function asLink(text: string): string | null {
   }
 }
 
-export function parseClipboardForArtifact(snapshot: ClipboardSnapshot | null | undefined): ClipboardArtifactParse {
+export function parseClipboardForArtifact(
+  snapshot: ClipboardSnapshot | null | undefined,
+): ClipboardArtifactParse {
   const items: ClipboardArtifactItem[] = [];
   const image = snapshot?.image;
   if (image && image.png.byteLength > 0) {
-    if (image.png.byteLength > ARTIFACT_IMAGE_MAX_BYTES) return { ok: false, error: 'clipboard_too_large', message: 'Clipboard image too large' };
-    const size = (value: number | undefined): number | null => (value !== undefined && Number.isFinite(value) && value > 0 ? Math.floor(value) : null);
+    if (image.png.byteLength > ARTIFACT_IMAGE_MAX_BYTES)
+      return { ok: false, error: 'clipboard_too_large', message: 'Clipboard image too large' };
+    const size = (value: number | undefined): number | null =>
+      value !== undefined && Number.isFinite(value) && value > 0 ? Math.floor(value) : null;
     items.push({ kind: 'image', png: image.png, width: size(image.width), height: size(image.height) });
   }
   let text = typeof snapshot?.text === 'string' ? snapshot.text.trim() : '';
@@ -63,18 +76,30 @@ export function parseClipboardForArtifact(snapshot: ClipboardSnapshot | null | u
   if (text !== '') {
     const link = asLink(text);
     if (link !== null) items.push({ kind: 'link', url: link });
-    else items.push({ kind: 'text', text: text.length > ARTIFACT_TEXT_MAX ? text.slice(0, ARTIFACT_TEXT_MAX) : text });
+    else
+      items.push({
+        kind: 'text',
+        text: text.length > ARTIFACT_TEXT_MAX ? text.slice(0, ARTIFACT_TEXT_MAX) : text,
+      });
   }
   if (items.length === 0) return { ok: false, error: 'clipboard_empty', message: 'Clipboard empty' };
   return { ok: true, items };
 }
 
 /** "Image added to artifact · 3 items" from an append record (`addedCount`, `totalCount`, `kinds`). */
-export function buildArtifactClipboardSuccessMessage(append: { readonly addedCount?: number; readonly totalCount?: number; readonly kinds?: readonly string[] } | null | undefined): string {
+export function buildArtifactClipboardSuccessMessage(
+  append:
+    | { readonly addedCount?: number; readonly totalCount?: number; readonly kinds?: readonly string[] }
+    | null
+    | undefined,
+): string {
   const added = append?.addedCount ?? 0;
   const total = append?.totalCount ?? added;
   const kinds = [...new Set(append?.kinds ?? [])];
   const only = added === 1 && kinds.length === 1 ? (kinds[0] ?? '') : '';
-  const what = only !== '' ? `${only.charAt(0).toUpperCase()}${only.slice(1)} added` : `${added} item${added === 1 ? '' : 's'} added`;
+  const what =
+    only !== ''
+      ? `${only.charAt(0).toUpperCase()}${only.slice(1)} added`
+      : `${added} item${added === 1 ? '' : 's'} added`;
   return `${what} to artifact · ${total} item${total === 1 ? '' : 's'}`;
 }

@@ -29,17 +29,31 @@ export function buildYoutubeReturnLink(videoSource: unknown): string | null {
  * The captures to show, in packet order: one per image path, with the entry of the same path (or
  * the same position) for its details.
  */
-export function replayCapturesFromVisualPacket(input: { readonly imagePaths?: readonly string[]; readonly entries?: readonly unknown[] }): ReplayCapture[] {
-  const entries = (input.entries ?? []).filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null);
+export function replayCapturesFromVisualPacket(input: {
+  readonly imagePaths?: readonly string[];
+  readonly entries?: readonly unknown[];
+}): ReplayCapture[] {
+  const entries = (input.entries ?? []).filter(
+    (entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null,
+  );
   const paths = (input.imagePaths ?? []).filter((item) => typeof item === 'string' && item !== '');
-  const sourcePaths = paths.length > 0 ? paths : entries.map((entry) => entry['path']).filter((item): item is string => typeof item === 'string' && item !== '');
+  const sourcePaths =
+    paths.length > 0
+      ? paths
+      : entries
+          .map((entry) => entry['path'])
+          .filter((item): item is string => typeof item === 'string' && item !== '');
   return sourcePaths.map((imagePath, index) => {
     const entry = entries.find((candidate) => candidate['path'] === imagePath) ?? entries[index] ?? {};
-    const text = (key: string): string | null => (typeof entry[key] === 'string' && entry[key] !== '' ? entry[key] : null);
+    const text = (key: string): string | null =>
+      typeof entry[key] === 'string' && entry[key] !== '' ? entry[key] : null;
     return {
       order: index + 1,
       path: imagePath,
-      createdAt: typeof entry['createdAt'] === 'number' && Number.isFinite(entry['createdAt']) ? entry['createdAt'] : null,
+      createdAt:
+        typeof entry['createdAt'] === 'number' && Number.isFinite(entry['createdAt'])
+          ? entry['createdAt']
+          : null,
       sourceApp: text('sourceApp'),
       sessionId: text('sessionId'),
       videoSource: normalizeCaptureVideoSource(entry['videoSource']),
@@ -77,12 +91,15 @@ export function buildReplaySurfaceSectionsHtml(input: {
       video === null
         ? ''
         : `<p class="kesto-replay-video">${escapeHtml(video.title ?? video.videoId)} · ${timeText(video.seconds)}${video.channel === null ? '' : ` · ${escapeHtml(video.channel)}`} · <a href="${escapeHtml(youtubeWatchUrl(video.videoId, video.seconds))}">Return to source</a></p>`;
-    const note = capture.noteText === null ? '' : `<p class="kesto-replay-note">${escapeHtml(capture.noteText)}</p>`;
+    const note =
+      capture.noteText === null ? '' : `<p class="kesto-replay-note">${escapeHtml(capture.noteText)}</p>`;
     return `<section class="kesto-replay-snap kesto-replay-${variant}"><img class="kesto-replay-img" src="${escapeHtml(src)}" alt="Snap ${capture.order}"><p class="kesto-replay-caption">${escapeHtml(caption.join(' · '))}</p>${videoBlock}${note}</section>`;
   });
   const transcript = (input.transcript ?? '').trim();
   if (transcript !== '' && input.captures.length > 0) {
-    sections.push(`<section class="kesto-replay-transcript"><h2>${variant === 'xpdf' ? 'Narration' : 'Transcript / text lane'}</h2><pre>${escapeHtml(transcript)}</pre></section>`);
+    sections.push(
+      `<section class="kesto-replay-transcript"><h2>${variant === 'xpdf' ? 'Narration' : 'Transcript / text lane'}</h2><pre>${escapeHtml(transcript)}</pre></section>`,
+    );
   }
   return sections.join('\n');
 }

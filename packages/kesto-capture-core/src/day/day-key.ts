@@ -34,7 +34,8 @@ export function dayKeyStart(dayKey: string): number | null {
 
 /** True when both times fall on the same local calendar day; false for anything that is not a time. */
 export function isSameLocalCalendarDay(a: unknown, b: unknown): boolean {
-  const toTime = (value: unknown): number => (value instanceof Date ? value.getTime() : typeof value === 'number' ? value : Number.NaN);
+  const toTime = (value: unknown): number =>
+    value instanceof Date ? value.getTime() : typeof value === 'number' ? value : Number.NaN;
   const ta = toTime(a);
   const tb = toTime(b);
   if (!Number.isFinite(ta) || !Number.isFinite(tb)) return false;

@@ -37,14 +37,35 @@ interface ShotLike {
 
 export interface ChronologyInput {
   readonly refDate?: number | Date;
-  readonly installs?: readonly { readonly id: string; readonly recordedAt: number; readonly textLane: string; readonly screenshots: readonly ShotLike[]; readonly returnLinks?: readonly string[]; readonly sourceLinks?: Readonly<Record<string, unknown>> }[];
-  readonly delayPackets?: readonly { readonly id: string; readonly delayedAt: number; readonly textLane: string; readonly screenshots: readonly ShotLike[]; readonly sourceLinks?: Readonly<Record<string, unknown>> }[];
-  readonly activePacket?: { readonly textLane?: string; readonly entries?: readonly ShotLike[]; readonly returnLinks?: readonly string[] } | null;
+  readonly installs?: readonly {
+    readonly id: string;
+    readonly recordedAt: number;
+    readonly textLane: string;
+    readonly screenshots: readonly ShotLike[];
+    readonly returnLinks?: readonly string[];
+    readonly sourceLinks?: Readonly<Record<string, unknown>>;
+  }[];
+  readonly delayPackets?: readonly {
+    readonly id: string;
+    readonly delayedAt: number;
+    readonly textLane: string;
+    readonly screenshots: readonly ShotLike[];
+    readonly sourceLinks?: Readonly<Record<string, unknown>>;
+  }[];
+  readonly activePacket?: {
+    readonly textLane?: string;
+    readonly entries?: readonly ShotLike[];
+    readonly returnLinks?: readonly string[];
+  } | null;
 }
 
 function shotsOf(shots: readonly ShotLike[] | undefined): ChronologyShot[] {
   return (shots ?? [])
-    .map((shot, index) => ({ path: shot.storedPath ?? shot.path ?? '', order: shot.order ?? index + 1, createdAt: typeof shot.createdAt === 'number' ? shot.createdAt : null }))
+    .map((shot, index) => ({
+      path: shot.storedPath ?? shot.path ?? '',
+      order: shot.order ?? index + 1,
+      createdAt: typeof shot.createdAt === 'number' ? shot.createdAt : null,
+    }))
     .filter((shot) => shot.path !== '');
 }
 
@@ -58,18 +79,45 @@ export function buildTodayChronology(input: ChronologyInput): TodayChronologyEnt
   const entries: TodayChronologyEntry[] = [];
   for (const install of input.installs ?? []) {
     if (!isSameLocalCalendarDay(install.recordedAt, ref)) continue;
-    entries.push({ kind: 'install', id: install.id, at: install.recordedAt, label: 'Capture', textLane: install.textLane, screenshots: shotsOf(install.screenshots), returnLinks: install.returnLinks ?? [], sourceLinks: install.sourceLinks ?? {} });
+    entries.push({
+      kind: 'install',
+      id: install.id,
+      at: install.recordedAt,
+      label: 'Capture',
+      textLane: install.textLane,
+      screenshots: shotsOf(install.screenshots),
+      returnLinks: install.returnLinks ?? [],
+      sourceLinks: install.sourceLinks ?? {},
+    });
   }
   for (const packet of input.delayPackets ?? []) {
     if (!isSameLocalCalendarDay(packet.delayedAt, ref)) continue;
-    entries.push({ kind: 'delay', id: packet.id, at: packet.delayedAt, label: 'Delayed packet', textLane: packet.textLane, screenshots: shotsOf(packet.screenshots), returnLinks: [], sourceLinks: packet.sourceLinks ?? {} });
+    entries.push({
+      kind: 'delay',
+      id: packet.id,
+      at: packet.delayedAt,
+      label: 'Delayed packet',
+      textLane: packet.textLane,
+      screenshots: shotsOf(packet.screenshots),
+      returnLinks: [],
+      sourceLinks: packet.sourceLinks ?? {},
+    });
   }
   const active = input.activePacket;
   const activeShots = shotsOf(active?.entries);
   const activeText = (active?.textLane ?? '').trim();
   if (active && (activeText !== '' || activeShots.length > 0)) {
     const last = Math.max(...activeShots.map((shot) => shot.createdAt ?? 0), 0);
-    entries.push({ kind: 'active', id: 'active', at: last > 0 ? last : ref, label: 'Open packet', textLane: activeText, screenshots: activeShots, returnLinks: active.returnLinks ?? [], sourceLinks: {} });
+    entries.push({
+      kind: 'active',
+      id: 'active',
+      at: last > 0 ? last : ref,
+      label: 'Open packet',
+      textLane: activeText,
+      screenshots: activeShots,
+      returnLinks: active.returnLinks ?? [],
+      sourceLinks: {},
+    });
   }
   const rank: Record<ChronologyKind, number> = { install: 0, delay: 1, active: 2 };
   return entries.sort((a, b) => a.at - b.at || rank[a.kind] - rank[b.kind]);
@@ -145,7 +193,11 @@ export function renderTodayArtifactHtml(input: {
         return `<img src="${escapeHtml(src)}" alt="Snap ${shot.order}">`;
       })
       .join('');
-    const links = entry.returnLinks.map((link) => (isWebLink(link) ? `<a href="${escapeHtml(link)}">${escapeHtml(link)}</a>` : escapeHtml(link))).join(' ');
+    const links = entry.returnLinks
+      .map((link) =>
+        isWebLink(link) ? `<a href="${escapeHtml(link)}">${escapeHtml(link)}</a>` : escapeHtml(link),
+      )
+      .join(' ');
     const text = entry.textLane.trim() === '' ? '' : `<pre>${escapeHtml(entry.textLane.trim())}</pre>`;
     return `<section class="entry entry-${entry.kind}"><h2>${escapeHtml(clock(entry.at))} · ${escapeHtml(entry.label)} · ${entry.screenshots.length} snap(s)</h2>${text}${images}${links === '' ? '' : `<p class="links">${links}</p>`}</section>`;
   });

@@ -31,14 +31,23 @@ function clamp(value: number, low: number, high: number): number {
 }
 
 /** The selection between two points, in page pixels, held within the page. */
-export function resolveCanonicalCaptureRectPx(start: PagePoint, end: PagePoint, page: PageSize): CanonicalCaptureRect {
+export function resolveCanonicalCaptureRectPx(
+  start: PagePoint,
+  end: PagePoint,
+  page: PageSize,
+): CanonicalCaptureRect {
   const width = Number.isFinite(page.width) && page.width > 0 ? page.width : 0;
   const height = Number.isFinite(page.height) && page.height > 0 ? page.height : 0;
   const x1 = clamp(start.x, 0, width);
   const x2 = clamp(end.x, 0, width);
   const y1 = clamp(start.y, 0, height);
   const y2 = clamp(end.y, 0, height);
-  return { left: Math.min(x1, x2), top: Math.min(y1, y2), width: Math.abs(x2 - x1), height: Math.abs(y2 - y1) };
+  return {
+    left: Math.min(x1, x2),
+    top: Math.min(y1, y2),
+    width: Math.abs(x2 - x1),
+    height: Math.abs(y2 - y1),
+  };
 }
 
 /** Whether a selection reaches the minimum size. */

@@ -59,7 +59,10 @@ export interface WorkflowLaneHost {
   getTextLane(): string;
   /** Writes the text lane (the host trims trailing white space). */
   setTextLane(text: string): void;
-  getStore(): { getEntries(): readonly VisualPacketEntry[]; restoreEntries(entries: readonly VisualPacketEntry[]): void } | null;
+  getStore(): {
+    getEntries(): readonly VisualPacketEntry[];
+    restoreEntries(entries: readonly VisualPacketEntry[]): void;
+  } | null;
   getPacketId?(): string | null;
   /**
    * True while undo and redo must wait (a delivery runs, a session records). Changes recorded
@@ -73,7 +76,11 @@ export interface WorkflowHistoryOptions {
   /** Most steps kept; default 100. */
   readonly maxDepth?: number;
   readonly clock?: Clock;
-  readonly onApplied?: (report: { direction: 'undo' | 'redo'; snapshot: LaneSnapshot; action: string }) => void;
+  readonly onApplied?: (report: {
+    direction: 'undo' | 'redo';
+    snapshot: LaneSnapshot;
+    action: string;
+  }) => void;
   readonly onToast?: (message: string) => void;
 }
 
@@ -84,7 +91,12 @@ export interface RecordOutcome<T> {
 }
 
 export type HistoryApplyResult =
-  | { readonly ok: true; readonly direction: 'undo' | 'redo'; readonly action: string; readonly snapshot: LaneSnapshot }
+  | {
+      readonly ok: true;
+      readonly direction: 'undo' | 'redo';
+      readonly action: string;
+      readonly snapshot: LaneSnapshot;
+    }
   | { readonly ok: false; readonly error: 'busy' | 'nothing_to_undo' | 'nothing_to_redo' };
 
 export const WORKFLOW_TOAST = Object.freeze({
@@ -94,7 +106,13 @@ export const WORKFLOW_TOAST = Object.freeze({
 });
 
 function sameEntries(a: readonly VisualPacketEntry[], b: readonly VisualPacketEntry[]): boolean {
-  return a.length === b.length && a.every((entry, index) => entry === b[index] || (entry.path === b[index]?.path && entry.order === b[index].order));
+  return (
+    a.length === b.length &&
+    a.every(
+      (entry, index) =>
+        entry === b[index] || (entry.path === b[index]?.path && entry.order === b[index].order),
+    )
+  );
 }
 
 /** Whether two snapshots hold the same lanes. */
@@ -151,7 +169,11 @@ export class WorkflowHistoryBridge {
    * changed). Busy blocks only undo and redo, never a change: refusing it would drop what the user
    * just did (a snap taken while a paste runs). A change that throws leaves no step.
    */
-  record<T>(action: WorkflowStep['action'], change: () => T, meta: Readonly<Record<string, unknown>> = {}): RecordOutcome<T> {
+  record<T>(
+    action: WorkflowStep['action'],
+    change: () => T,
+    meta: Readonly<Record<string, unknown>> = {},
+  ): RecordOutcome<T> {
     const before = this.captureSnapshot();
     const value = change();
     const after = this.captureSnapshot();
@@ -161,9 +183,17 @@ export class WorkflowHistoryBridge {
   }
 
   /** Adds a step whose change the caller already made. Clears the redo side. */
-  pushTransition(action: WorkflowStep['action'], before: LaneSnapshot, after: LaneSnapshot, meta: Readonly<Record<string, unknown>> = {}): void {
-    this.undoStack.push(Object.freeze({ action, before, after, meta: Object.freeze({ ...meta }), at: this.clock.now() }));
-    if (this.undoStack.length > this.maxDepth) this.undoStack.splice(0, this.undoStack.length - this.maxDepth);
+  pushTransition(
+    action: WorkflowStep['action'],
+    before: LaneSnapshot,
+    after: LaneSnapshot,
+    meta: Readonly<Record<string, unknown>> = {},
+  ): void {
+    this.undoStack.push(
+      Object.freeze({ action, before, after, meta: Object.freeze({ ...meta }), at: this.clock.now() }),
+    );
+    if (this.undoStack.length > this.maxDepth)
+      this.undoStack.splice(0, this.undoStack.length - this.maxDepth);
     this.redoStack = [];
   }
 

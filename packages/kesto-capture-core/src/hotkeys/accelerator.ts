@@ -94,7 +94,9 @@ export function acceleratorDisplay(accelerator: string, platform: HotkeyPlatform
   const parsed = parseAccelerator(accelerator);
   if (!parsed) return accelerator;
   if (platform === 'win') {
-    const names = parsed.modifiers.map((name) => (name === 'Control' || name === 'CmdOrCtrl' ? 'Ctrl' : name === 'Command' ? 'Win' : name));
+    const names = parsed.modifiers.map((name) =>
+      name === 'Control' || name === 'CmdOrCtrl' ? 'Ctrl' : name === 'Command' ? 'Win' : name,
+    );
     return [...names, parsed.key].join('+');
   }
   const glyphs = parsed.modifiers.map((name) => MAC_GLYPHS[name] ?? '').join('');

@@ -33,7 +33,10 @@ const WIN: VisualHotkeys = Object.freeze({
  * Chords that older builds registered for clearing the packet. The app only ever unregisters them (a
  * stale registration of this process); none of them is a chord of the current tables.
  */
-const LEGACY_MAC: readonly Accelerator[] = Object.freeze(['Command+Shift+Backspace', 'Command+Shift+Control+S']);
+const LEGACY_MAC: readonly Accelerator[] = Object.freeze([
+  'Command+Shift+Backspace',
+  'Command+Shift+Control+S',
+]);
 const LEGACY_WIN: readonly Accelerator[] = Object.freeze(['Control+Shift+Backspace']);
 
 /** The five chords of the visual cluster for a platform key ("mac", "win"; a Node platform name works too). */

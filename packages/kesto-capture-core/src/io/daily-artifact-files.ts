@@ -12,7 +12,10 @@ export function buildTodayArtifactHtml(input: {
   readonly dayKey: string;
   readonly resolveImageSrc?: (imagePath: string) => string;
 }): string {
-  return renderTodayArtifactHtml({ ...input, resolveImageSrc: input.resolveImageSrc ?? readImageDataUrlSync });
+  return renderTodayArtifactHtml({
+    ...input,
+    resolveImageSrc: input.resolveImageSrc ?? readImageDataUrlSync,
+  });
 }
 
 export const DAILY_SIDECAR_FORMAT = 'kesto-daily-artifact-sidecar';
@@ -26,7 +29,14 @@ export interface DailyArtifactSidecar {
   /** The PDF's name relative to the user data folder. */
   readonly pdf: { readonly file: string; readonly sha256: string | null };
   readonly summary: TodayChronologySummary;
-  readonly entries: readonly { readonly kind: string; readonly id: string; readonly at: number; readonly snapCount: number; readonly textPreview: string; readonly returnLinks: readonly string[] }[];
+  readonly entries: readonly {
+    readonly kind: string;
+    readonly id: string;
+    readonly at: number;
+    readonly snapCount: number;
+    readonly textPreview: string;
+    readonly returnLinks: readonly string[];
+  }[];
 }
 
 /** The sidecar's path for a day: beside the PDF, "2026-05-18-kesto-artifact.json". */
@@ -44,7 +54,8 @@ export function buildDailyArtifactSidecar(input: {
   readonly summary: TodayChronologySummary;
   readonly userDataRoot: string;
 }): DailyArtifactSidecar {
-  const generatedAt = input.generatedAt instanceof Date ? input.generatedAt : new Date(input.generatedAt ?? Date.now());
+  const generatedAt =
+    input.generatedAt instanceof Date ? input.generatedAt : new Date(input.generatedAt ?? Date.now());
   const relative = path.relative(input.userDataRoot, input.pdfPath);
   return {
     format: DAILY_SIDECAR_FORMAT,
@@ -52,7 +63,13 @@ export function buildDailyArtifactSidecar(input: {
     dayKey: input.dayKey,
     generationId: input.generationId,
     generatedAt: generatedAt.toISOString(),
-    pdf: { file: relative.startsWith('..') || path.isAbsolute(relative) ? path.basename(input.pdfPath) : relative.split(path.sep).join('/'), sha256: input.pdfSha256 },
+    pdf: {
+      file:
+        relative.startsWith('..') || path.isAbsolute(relative)
+          ? path.basename(input.pdfPath)
+          : relative.split(path.sep).join('/'),
+      sha256: input.pdfSha256,
+    },
     summary: input.summary,
     entries: input.entries.map((entry) => ({
       kind: entry.kind,

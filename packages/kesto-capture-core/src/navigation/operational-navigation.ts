@@ -29,7 +29,11 @@ export interface NavigationInstallItem {
 }
 
 export interface SpatialNavigationContext {
-  readonly timeline: { readonly states: readonly LaneSnapshot[]; readonly currentIndex: number; readonly actions: readonly string[] };
+  readonly timeline: {
+    readonly states: readonly LaneSnapshot[];
+    readonly currentIndex: number;
+    readonly actions: readonly string[];
+  };
   /** Newest first. */
   readonly delays: readonly NavigationDelayItem[];
   /** Newest first. */
@@ -58,7 +62,11 @@ export function buildSpatialNavigationContext(input: {
 }): SpatialNavigationContext {
   const timeline = input.bridge?.getTimeline() ?? { states: [], currentIndex: 0 };
   const actions = input.bridge?.getSteps().map((step) => step.action) ?? [];
-  return { timeline: { ...timeline, actions }, delays: listOf(input.listDelays), artifacts: listOf(input.listArtifacts) };
+  return {
+    timeline: { ...timeline, actions },
+    delays: listOf(input.listDelays),
+    artifacts: listOf(input.listArtifacts),
+  };
 }
 
 export interface NavigationViewModel {
@@ -85,7 +93,11 @@ export interface OperationalNavigationOptions {
   onRestoreArtifact?(installId: string): void;
 }
 
-const LAYER_LABELS: Readonly<Record<NavigationPlane, string>> = { workflow: 'Workflow history', delay: 'Delay lane', artifact: 'Today’s captures' };
+const LAYER_LABELS: Readonly<Record<NavigationPlane, string>> = {
+  workflow: 'Workflow history',
+  delay: 'Delay lane',
+  artifact: 'Today’s captures',
+};
 const PLANES: readonly NavigationPlane[] = ['workflow', 'delay', 'artifact'];
 const HINT = '←→ move · ↑↓ layer · ⌘⌃⇧↩ restore · ⌘⌃⇧⎋ leave';
 
@@ -118,13 +130,19 @@ export class OperationalNavigationSession {
   }
 
   /** Enters navigation with a first direction; refused while busy or when there is nothing to show. */
-  activate(direction: NavigationDirection = 'left'): { ok: true; view: NavigationViewModel } | { ok: false; error: 'busy' | 'empty' } {
+  activate(
+    direction: NavigationDirection = 'left',
+  ): { ok: true; view: NavigationViewModel } | { ok: false; error: 'busy' | 'empty' } {
     if (this.isBusy()) return { ok: false, error: 'busy' };
     const context = this.options.getContext();
     const hasHistory = context.timeline.states.length > 1;
-    if (!hasHistory && context.delays.length === 0 && context.artifacts.length === 0) return { ok: false, error: 'empty' };
+    if (!hasHistory && context.delays.length === 0 && context.artifacts.length === 0)
+      return { ok: false, error: 'empty' };
     this.context = context;
-    this.workflowIndex = Math.min(Math.max(0, context.timeline.currentIndex), Math.max(0, context.timeline.states.length - 1));
+    this.workflowIndex = Math.min(
+      Math.max(0, context.timeline.currentIndex),
+      Math.max(0, context.timeline.states.length - 1),
+    );
     this.plane = hasHistory ? 'workflow' : context.delays.length > 0 ? 'delay' : 'artifact';
     this.stackIndex = 0;
     this.futureEdge = false;
@@ -184,18 +202,30 @@ export class OperationalNavigationSession {
     const context = this.context;
     if (!context) return null;
     const states = context.timeline.states;
-    const stack = this.plane === 'delay' ? context.delays : this.plane === 'artifact' ? context.artifacts : [];
-    const stackItems = this.plane === 'delay'
-      ? context.delays.map((item) => ({ label: `Delayed ${clockText(item.delayedAt)} · ${previewOf(item.textLane, item.screenshots.length)}` }))
-      : this.plane === 'artifact'
-        ? context.artifacts.map((item) => ({ label: `Capture ${clockText(item.recordedAt)} · ${previewOf(item.textLane, item.screenshots.length)}` }))
-        : [];
+    const stack =
+      this.plane === 'delay' ? context.delays : this.plane === 'artifact' ? context.artifacts : [];
+    const stackItems =
+      this.plane === 'delay'
+        ? context.delays.map((item) => ({
+            label: `Delayed ${clockText(item.delayedAt)} · ${previewOf(item.textLane, item.screenshots.length)}`,
+          }))
+        : this.plane === 'artifact'
+          ? context.artifacts.map((item) => ({
+              label: `Capture ${clockText(item.recordedAt)} · ${previewOf(item.textLane, item.screenshots.length)}`,
+            }))
+          : [];
     let selected: NavigationViewModel['selected'];
     if (this.plane === 'workflow') {
       const snapshot = states[this.workflowIndex];
       const back = context.timeline.currentIndex - this.workflowIndex;
-      const action = context.timeline.actions[Math.min(this.workflowIndex, context.timeline.actions.length - 1)];
-      const label = back === 0 ? 'Now' : back > 0 ? `${back} step${back === 1 ? '' : 's'} back · before ${workflowActionLabel(action ?? '')}` : `${-back} step${back === -1 ? '' : 's'} ahead`;
+      const action =
+        context.timeline.actions[Math.min(this.workflowIndex, context.timeline.actions.length - 1)];
+      const label =
+        back === 0
+          ? 'Now'
+          : back > 0
+            ? `${back} step${back === 1 ? '' : 's'} back · before ${workflowActionLabel(action ?? '')}`
+            : `${-back} step${back === -1 ? '' : 's'} ahead`;
       selected = {
         label,
         preview: snapshot ? previewOf(snapshot.textLane, snapshot.entries.length) : '',
@@ -245,7 +275,13 @@ export class OperationalNavigationSession {
   private switchPlane(step: number): void {
     const context = this.context;
     if (!context) return;
-    const available = PLANES.filter((plane) => (plane === 'workflow' ? context.timeline.states.length > 0 : plane === 'delay' ? context.delays.length > 0 : context.artifacts.length > 0));
+    const available = PLANES.filter((plane) =>
+      plane === 'workflow'
+        ? context.timeline.states.length > 0
+        : plane === 'delay'
+          ? context.delays.length > 0
+          : context.artifacts.length > 0,
+    );
     const index = available.indexOf(this.plane);
     const next = available[Math.min(Math.max(0, index + step), available.length - 1)];
     if (next && next !== this.plane) {

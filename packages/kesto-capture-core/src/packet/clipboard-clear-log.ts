@@ -14,7 +14,10 @@ export interface ClipboardClearRecord {
 }
 
 /** Logs "[two-lane] clipboard clear:" with the record (a warning when the clear did not succeed); answers the logged record. */
-export function logClipboardClear(record: ClipboardClearRecord, logger: CoreLogger = consoleLogger): ClipboardClearRecord {
+export function logClipboardClear(
+  record: ClipboardClearRecord,
+  logger: CoreLogger = consoleLogger,
+): ClipboardClearRecord {
   const line: ClipboardClearRecord = {
     beforeCount: record.beforeCount,
     afterCount: record.afterCount,

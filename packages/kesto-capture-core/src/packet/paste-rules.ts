@@ -11,7 +11,10 @@ export type ExportArtifact = 'image-stack' | 'tactical-pdf';
 export const EXPORT_IMAGE_STACK_MAX = MAX_VISUAL_PACKET;
 
 /** "tactical-pdf" when the packet is above the threshold, else "image-stack". */
-export function resolveExportArtifact(imageCount: number, threshold: number = EXPORT_IMAGE_STACK_MAX): ExportArtifact {
+export function resolveExportArtifact(
+  imageCount: number,
+  threshold: number = EXPORT_IMAGE_STACK_MAX,
+): ExportArtifact {
   return Number.isFinite(imageCount) && imageCount > threshold ? 'tactical-pdf' : 'image-stack';
 }
 
@@ -43,5 +46,6 @@ export function assertPasteIntegrity(store: PasteIntegritySource, paths: readonl
   if (paths.length > store.maxCapacity) throw new PasteIntegrityError('packet_over_capacity');
   if (store.count !== paths.length) throw new PasteIntegrityError('packet_count_mismatch');
   const ordered = store.getOrderedPaths();
-  if (ordered.some((path, index) => path !== paths[index])) throw new PasteIntegrityError('packet_order_mismatch');
+  if (ordered.some((path, index) => path !== paths[index]))
+    throw new PasteIntegrityError('packet_order_mismatch');
 }

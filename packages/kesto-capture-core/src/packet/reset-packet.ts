@@ -22,7 +22,11 @@ export interface PacketSessionReset {
 export function resetPacketForNewSession(
   store: ResettablePacketStore,
   packetState: ClipboardPacketState,
-  options: { readonly mode?: string; readonly captureSessionId?: string | null; readonly reason?: string | null } = {},
+  options: {
+    readonly mode?: string;
+    readonly captureSessionId?: string | null;
+    readonly reason?: string | null;
+  } = {},
 ): PacketSessionReset {
   const mode: PacketSessionMode = options.mode === 'append' ? 'append' : 'replace';
   let cleared = 0;

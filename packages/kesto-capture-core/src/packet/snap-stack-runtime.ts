@@ -4,7 +4,8 @@
  * for diagnostics. `snapStackRuntime` is the process's default instance; tests make their own.
  */
 
-export type SnapEventName = 'snap-added' | 'packet-full' | 'paste-started' | 'paste-complete' | 'paste-failed' | 'packet-cleared';
+export type SnapEventName =
+  'snap-added' | 'packet-full' | 'paste-started' | 'paste-complete' | 'paste-failed' | 'packet-cleared';
 
 export interface SnapEvent {
   readonly name: SnapEventName | (string & {});
@@ -25,7 +26,9 @@ export interface SnapStackRuntime {
   recentEvents(): readonly SnapEvent[];
 }
 
-export function createSnapStackRuntime(options: { readonly now?: () => number; readonly keep?: number } = {}): SnapStackRuntime {
+export function createSnapStackRuntime(
+  options: { readonly now?: () => number; readonly keep?: number } = {},
+): SnapStackRuntime {
   const now = options.now ?? (() => Date.now());
   const keep = Math.max(0, options.keep ?? 50);
   const listeners = new Set<SnapEventListener>();
@@ -33,7 +36,12 @@ export function createSnapStackRuntime(options: { readonly now?: () => number; r
   let seq = 0;
   return {
     emitSnapEvent(name, detail = {}) {
-      const event: SnapEvent = Object.freeze({ name, detail: Object.freeze({ ...detail }), at: now(), seq: ++seq });
+      const event: SnapEvent = Object.freeze({
+        name,
+        detail: Object.freeze({ ...detail }),
+        at: now(),
+        seq: ++seq,
+      });
       recent.push(event);
       if (recent.length > keep) recent.splice(0, recent.length - keep);
       for (const listener of [...listeners]) {

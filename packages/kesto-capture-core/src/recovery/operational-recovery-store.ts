@@ -40,18 +40,28 @@ export class OperationalRecoveryStore {
    * Keeps a checkpoint. Empty lanes are not kept (there is nothing to recover); the same lanes as
    * the latest checkpoint refresh it instead of adding another.
    */
-  checkpoint(snapshot: LaneSnapshot, meta: { readonly packetId?: string | null; readonly reason?: string } = {}): CheckpointResult {
+  checkpoint(
+    snapshot: LaneSnapshot,
+    meta: { readonly packetId?: string | null; readonly reason?: string } = {},
+  ): CheckpointResult {
     if (snapshotIsEmpty(snapshot)) return { ok: false, error: 'empty_snapshot' };
     const latest = this.checkpoints[this.checkpoints.length - 1];
     const record = (id: string): RecoveryCheckpoint =>
-      Object.freeze({ id, snapshot, packetId: meta.packetId ?? snapshot.packetId, reason: meta.reason ?? 'checkpoint', at: this.clock.now() });
+      Object.freeze({
+        id,
+        snapshot,
+        packetId: meta.packetId ?? snapshot.packetId,
+        reason: meta.reason ?? 'checkpoint',
+        at: this.clock.now(),
+      });
     if (latest && sameLanes(latest.snapshot, snapshot)) {
       this.checkpoints[this.checkpoints.length - 1] = record(latest.id);
       return { ok: true, id: latest.id, deduplicated: true };
     }
     const id = `recovery-${++this.seq}`;
     this.checkpoints.push(record(id));
-    if (this.checkpoints.length > this.maxCheckpoints) this.checkpoints.splice(0, this.checkpoints.length - this.maxCheckpoints);
+    if (this.checkpoints.length > this.maxCheckpoints)
+      this.checkpoints.splice(0, this.checkpoints.length - this.maxCheckpoints);
     return { ok: true, id, deduplicated: false };
   }
 

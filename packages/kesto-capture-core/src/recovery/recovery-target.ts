@@ -13,7 +13,12 @@ export interface RecoveryPacket {
   readonly source: string;
 }
 
-function toPacket(id: string, snapshot: LaneSnapshot, packetId: string | null, source: string): RecoveryPacket {
+function toPacket(
+  id: string,
+  snapshot: LaneSnapshot,
+  packetId: string | null,
+  source: string,
+): RecoveryPacket {
   return Object.freeze({ id, textBlock: snapshot.textLane, snaps: snapshot.entries, packetId, source });
 }
 
@@ -23,12 +28,20 @@ function toPacket(id: string, snapshot: LaneSnapshot, packetId: string | null, s
  */
 export function resolveRecoveryTarget(input: {
   readonly captureSnapshot?: () => LaneSnapshot;
-  readonly history?: { getSteps(): readonly { readonly before: LaneSnapshot; readonly after: LaneSnapshot }[] } | null;
+  readonly history?: {
+    getSteps(): readonly { readonly before: LaneSnapshot; readonly after: LaneSnapshot }[];
+  } | null;
   readonly recoveryStore?: OperationalRecoveryStore | null;
   readonly currentPacketId?: string | null;
 }): RecoveryPacket | null {
   const live = input.captureSnapshot?.();
-  if (live && !snapshotIsEmpty(live)) return toPacket(`live-${input.currentPacketId ?? 'packet'}`, live, input.currentPacketId ?? live.packetId, 'live');
+  if (live && !snapshotIsEmpty(live))
+    return toPacket(
+      `live-${input.currentPacketId ?? 'packet'}`,
+      live,
+      input.currentPacketId ?? live.packetId,
+      'live',
+    );
   const checkpoint = input.recoveryStore?.latest();
   if (checkpoint) return toPacket(checkpoint.id, checkpoint.snapshot, checkpoint.packetId, checkpoint.reason);
   const steps = input.history?.getSteps() ?? [];
@@ -36,7 +49,8 @@ export function resolveRecoveryTarget(input: {
     const step = steps[index];
     if (!step) continue;
     for (const snapshot of [step.after, step.before]) {
-      if (!snapshotIsEmpty(snapshot)) return toPacket(`history-${index}`, snapshot, snapshot.packetId, 'history');
+      if (!snapshotIsEmpty(snapshot))
+        return toPacket(`history-${index}`, snapshot, snapshot.packetId, 'history');
     }
   }
   return null;
@@ -60,7 +74,12 @@ export interface RecoveryLaneTarget {
 export function restoreOperationalPacketToLane(
   target: RecoveryLaneTarget,
   packet: RecoveryPacket,
-): { readonly ok: true; readonly visualCount: number; readonly hasText: boolean; readonly missing: readonly string[] } {
+): {
+  readonly ok: true;
+  readonly visualCount: number;
+  readonly hasText: boolean;
+  readonly missing: readonly string[];
+} {
   target.store.cancelCleanup();
   target.store.clear();
   const missing: string[] = [];

@@ -35,7 +35,12 @@ function installIdsInDailyArtifact(root: string, dayKey: string): Set<string> | 
   const read = readJsonFileSync(sidecarPathForDay(root, dayKey));
   if (read.kind !== 'ok' || typeof read.value !== 'object' || read.value === null) return null;
   const sidecar = read.value as Record<string, unknown>;
-  if (sidecar['format'] !== DAILY_SIDECAR_FORMAT || sidecar['dayKey'] !== dayKey || !Array.isArray(sidecar['entries'])) return null;
+  if (
+    sidecar['format'] !== DAILY_SIDECAR_FORMAT ||
+    sidecar['dayKey'] !== dayKey ||
+    !Array.isArray(sidecar['entries'])
+  )
+    return null;
   const ids = new Set<string>();
   for (const entry of sidecar['entries'] as unknown[]) {
     const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
@@ -50,7 +55,8 @@ function installIdsInDailyArtifact(root: string, dayKey: string): Set<string> | 
  * may name copies nobody has seen: both keep the day.
  */
 function dayIsCovered(root: string, dayStore: OperationalDayStore, dayKey: string, start: number): boolean {
-  if (!fs.existsSync(path.join(root, ...DAILY_ARTIFACTS_DIR.split('/'), formatTodayArtifactFilename(dayKey)))) return false;
+  if (!fs.existsSync(path.join(root, ...DAILY_ARTIFACTS_DIR.split('/'), formatTodayArtifactFilename(dayKey))))
+    return false;
   const inPdf = installIdsInDailyArtifact(root, dayKey);
   if (inPdf === null || dayStore.openState(start) !== 'ok') return false;
   return dayStore.listInstallsForDay(start).every((install) => inPdf.has(install.id));
@@ -84,7 +90,9 @@ export function runCompactionEviction(input: {
   }
   let prunedDelayFolders = 0;
   try {
-    prunedDelayFolders = new DelayLaneStore(root, { clock, logger }).pruneReleased(input.releasedGraceMs ?? RELEASED_COPIES_GRACE_MS);
+    prunedDelayFolders = new DelayLaneStore(root, { clock, logger }).pruneReleased(
+      input.releasedGraceMs ?? RELEASED_COPIES_GRACE_MS,
+    );
   } catch (error) {
     errors.push(error instanceof Error ? error.message : String(error));
   }

@@ -16,7 +16,12 @@ import type { CoreLogger } from '../log.ts';
 import { consoleLogger } from '../log.ts';
 import { StoreDocument, finiteOr, plainRecord, stringOrNull } from './store-document.ts';
 import type { DocumentCodec, StoreOpenState } from './store-document.ts';
-import { copyScreenshotsInto, decodeScreenshots, removeInside, toStoredScreenshot } from './stored-screenshots.ts';
+import {
+  copyScreenshotsInto,
+  decodeScreenshots,
+  removeInside,
+  toStoredScreenshot,
+} from './stored-screenshots.ts';
 import type { DiskScreenshot, ScreenshotInput, StoredScreenshot } from './stored-screenshots.ts';
 
 export const DELAY_LANE_DIR = 'delay-lane';
@@ -96,7 +101,10 @@ function codecFor(root: string): DocumentCodec<DelayLaneDocument> {
       }
       const released = (Array.isArray(body['released']) ? (body['released'] as unknown[]) : [])
         .map((raw) => (typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {}))
-        .filter((raw): raw is { id: string; releasedAt: unknown } => typeof raw['id'] === 'string' && ID_RE.test(raw['id']))
+        .filter(
+          (raw): raw is { id: string; releasedAt: unknown } =>
+            typeof raw['id'] === 'string' && ID_RE.test(raw['id']),
+        )
         .map((raw) => ({ id: raw.id, releasedAt: finiteOr(raw.releasedAt, 0) }));
       return { value: { packets, released }, dropped };
     },
@@ -124,7 +132,13 @@ export class DelayLaneStore {
     this.clock = options.clock ?? systemClock;
     this.logger = options.logger ?? consoleLogger;
     this.createId = options.createId ?? (() => globalThis.crypto.randomUUID());
-    this.document = new StoreDocument(path.join(this.folder, DELAY_LANE_FILE), codecFor(this.folder), this.clock, this.logger, TAG);
+    this.document = new StoreDocument(
+      path.join(this.folder, DELAY_LANE_FILE),
+      codecFor(this.folder),
+      this.clock,
+      this.logger,
+      TAG,
+    );
   }
 
   /** How the file was found: "missing", "ok", "set-aside" (unreadable, renamed) or "newer" (read-only). */
@@ -139,7 +153,14 @@ export class DelayLaneStore {
     const delayedAt = this.clock.now();
     const folder = path.join('packets', id);
     this.document.assertWritable();
-    const screenshots = copyScreenshotsInto(this.folder, folder, input.screenshots ?? [], delayedAt, this.logger, TAG);
+    const screenshots = copyScreenshotsInto(
+      this.folder,
+      folder,
+      input.screenshots ?? [],
+      delayedAt,
+      this.logger,
+      TAG,
+    );
     const packet: DiskPacket = {
       id,
       delayedAt,
@@ -149,7 +170,10 @@ export class DelayLaneStore {
       sourceLinks: plainRecord(input.sourceLinks),
     };
     try {
-      this.document.update((doc) => ({ value: { ...doc, packets: [...doc.packets, packet] }, result: undefined }));
+      this.document.update((doc) => ({
+        value: { ...doc, packets: [...doc.packets, packet] },
+        result: undefined,
+      }));
     } catch (error) {
       removeInside(this.folder, folder);
       throw error;
@@ -164,7 +188,9 @@ export class DelayLaneStore {
 
   /** All delayed packets, oldest first. */
   listChronological(): DelayedPacket[] {
-    return [...this.document.read().value.packets].sort((a, b) => a.delayedAt - b.delayedAt).map((packet) => this.toPacket(packet));
+    return [...this.document.read().value.packets]
+      .sort((a, b) => a.delayedAt - b.delayedAt)
+      .map((packet) => this.toPacket(packet));
   }
 
   get(id: string): DelayedPacket | null {
@@ -185,7 +211,10 @@ export class DelayLaneStore {
       const found = doc.packets.some((packet) => packet.id === id);
       if (!found) return { value: doc, result: false };
       return {
-        value: { packets: doc.packets.filter((packet) => packet.id !== id), released: [...doc.released, { id, releasedAt: this.clock.now() }] },
+        value: {
+          packets: doc.packets.filter((packet) => packet.id !== id),
+          released: [...doc.released, { id, releasedAt: this.clock.now() }],
+        },
         result: true,
       };
     });
@@ -207,11 +236,15 @@ export class DelayLaneStore {
     for (const name of this.listPacketFolders()) {
       if (live.has(name) || releasedIds.has(name)) continue;
       const age = this.folderAge(name, now);
-      if (age !== null && age >= olderThanMs && removeInside(this.folder, path.join('packets', name))) removed++;
+      if (age !== null && age >= olderThanMs && removeInside(this.folder, path.join('packets', name)))
+        removed++;
     }
     if (due.length > 0 && this.document.state !== 'newer') {
       const dueIds = new Set(due.map((entry) => entry.id));
-      this.document.update((current) => ({ value: { ...current, released: current.released.filter((entry) => !dueIds.has(entry.id)) }, result: undefined }));
+      this.document.update((current) => ({
+        value: { ...current, released: current.released.filter((entry) => !dueIds.has(entry.id)) },
+        result: undefined,
+      }));
     }
     return removed;
   }

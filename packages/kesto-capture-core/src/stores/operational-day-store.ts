@@ -15,7 +15,12 @@ import type { CoreLogger } from '../log.ts';
 import { consoleLogger } from '../log.ts';
 import { StoreDocument, finiteOr, plainRecord, stringOrNull } from './store-document.ts';
 import type { DocumentCodec, StoreOpenState } from './store-document.ts';
-import { copyScreenshotsInto, decodeScreenshots, removeInside, toStoredScreenshot } from './stored-screenshots.ts';
+import {
+  copyScreenshotsInto,
+  decodeScreenshots,
+  removeInside,
+  toStoredScreenshot,
+} from './stored-screenshots.ts';
 import type { DiskScreenshot, ScreenshotInput, StoredScreenshot } from './stored-screenshots.ts';
 
 export const OPERATIONAL_DAY_DIR = 'operational-day';
@@ -72,7 +77,8 @@ function codecFor(root: string, dayKey: string): DocumentCodec<DayDocument> {
       let dropped = 0;
       const installs: DiskInstall[] = [];
       for (const value of (raw ?? []) as unknown[]) {
-        const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+        const record =
+          typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
         const id = record?.['id'];
         if (!record || typeof id !== 'string' || !ID_RE.test(id)) {
           dropped++;
@@ -85,7 +91,9 @@ function codecFor(root: string, dayKey: string): DocumentCodec<DayDocument> {
           recordedAt: finiteOr(record['recordedAt'], 0),
           textLane: stringOrNull(record['textLane']) ?? '',
           screenshots: shots.items,
-          returnLinks: Array.isArray(record['returnLinks']) ? (record['returnLinks'] as unknown[]).filter((link): link is string => typeof link === 'string') : [],
+          returnLinks: Array.isArray(record['returnLinks'])
+            ? (record['returnLinks'] as unknown[]).filter((link): link is string => typeof link === 'string')
+            : [],
           sourceLinks: plainRecord(record['sourceLinks']),
           metadata: plainRecord(record['metadata']),
         });
@@ -131,7 +139,14 @@ export class OperationalDayStore {
     const document = this.documentFor(dayKey);
     document.assertWritable();
     const folder = path.join(dayKey, id);
-    const screenshots = copyScreenshotsInto(this.folder, folder, input.screenshots ?? [], recordedAt, this.logger, TAG);
+    const screenshots = copyScreenshotsInto(
+      this.folder,
+      folder,
+      input.screenshots ?? [],
+      recordedAt,
+      this.logger,
+      TAG,
+    );
     const install: DiskInstall = {
       id,
       recordedAt,
@@ -153,7 +168,9 @@ export class OperationalDayStore {
   /** The finished captures of the local day of `ref`, oldest first. */
   listInstallsForDay(ref: number | Date = this.clock.now()): InstallEvent[] {
     const dayKey = localDayKey(ref);
-    return [...this.documentFor(dayKey).read().value.installs].sort((a, b) => a.recordedAt - b.recordedAt).map((install) => this.toEvent(dayKey, install));
+    return [...this.documentFor(dayKey).read().value.installs]
+      .sort((a, b) => a.recordedAt - b.recordedAt)
+      .map((install) => this.toEvent(dayKey, install));
   }
 
   /** One capture of the local day of `ref`, by id. */
@@ -190,7 +207,13 @@ export class OperationalDayStore {
   private documentFor(dayKey: string): StoreDocument<DayDocument> {
     let document = this.documents.get(dayKey);
     if (!document) {
-      document = new StoreDocument(path.join(this.folder, `${dayKey}.json`), codecFor(this.folder, dayKey), this.clock, this.logger, TAG);
+      document = new StoreDocument(
+        path.join(this.folder, `${dayKey}.json`),
+        codecFor(this.folder, dayKey),
+        this.clock,
+        this.logger,
+        TAG,
+      );
       this.documents.set(dayKey, document);
     }
     return document;

@@ -83,12 +83,19 @@ export class StoreDocument<T> {
   /** Throws a {@link StoreError} when the file belongs to a newer version. */
   assertWritable(): void {
     if (this.read().state === 'newer') {
-      throw new StoreError('store_read_only', `${this.tag} ${path.basename(this.file)} was written by a newer version of Kesto; it is kept read-only`);
+      throw new StoreError(
+        'store_read_only',
+        `${this.tag} ${path.basename(this.file)} was written by a newer version of Kesto; it is kept read-only`,
+      );
     }
   }
 
   private write(value: T): void {
-    writeJsonFileAtomicSync(this.file, { format: this.codec.format, version: this.codec.version, ...this.codec.encode(value) });
+    writeJsonFileAtomicSync(this.file, {
+      format: this.codec.format,
+      version: this.codec.version,
+      ...this.codec.encode(value),
+    });
     this.cache = { value, state: 'ok', stamp: stampOf(this.file) ?? 'missing' };
   }
 
@@ -97,14 +104,19 @@ export class StoreDocument<T> {
     if (read.kind === 'missing') return { value: this.codec.empty(), state: 'missing' };
     if (read.kind === 'corrupt') return this.setAside('corrupt', read.reason);
     const body = read.value;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return this.setAside('foreign', 'not a store document');
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      return this.setAside('foreign', 'not a store document');
     const record = body as Record<string, unknown>;
-    if (record['format'] !== this.codec.format) return this.setAside('foreign', `format ${JSON.stringify(record['format'] ?? null)}`);
+    if (record['format'] !== this.codec.format)
+      return this.setAside('foreign', `format ${JSON.stringify(record['format'] ?? null)}`);
     const version = record['version'];
-    if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) return this.setAside('foreign', 'no format version');
+    if (typeof version !== 'number' || !Number.isInteger(version) || version < 1)
+      return this.setAside('foreign', 'no format version');
     const decoded = this.codec.decode(record);
     if (version > this.codec.version) {
-      this.logger.warn(`${this.tag} ${this.file} has format version ${version} (this build reads ${this.codec.version}); kept read-only`);
+      this.logger.warn(
+        `${this.tag} ${this.file} has format version ${version} (this build reads ${this.codec.version}); kept read-only`,
+      );
       return { value: decoded?.value ?? this.codec.empty(), state: 'newer' };
     }
     if (decoded === null) return this.setAside('corrupt', 'unreadable body');
@@ -115,21 +127,26 @@ export class StoreDocument<T> {
       } catch {
         // Already copied at this moment, or the folder refuses: the warning still tells.
       }
-      this.logger.warn(`${this.tag} ${this.file}: ${decoded.dropped} unreadable record(s) skipped; the file was copied to ${aside}`);
+      this.logger.warn(
+        `${this.tag} ${this.file}: ${decoded.dropped} unreadable record(s) skipped; the file was copied to ${aside}`,
+      );
     }
     return { value: decoded.value, state: 'ok' };
   }
 
   private setAside(label: string, reason: string): { value: T; state: StoreOpenState } {
     const aside = setAsideFileSync(this.file, label, this.clock.now());
-    this.logger.warn(`${this.tag} ${this.file} could not be read (${reason}); ${aside === null ? 'left in place' : `set aside as ${aside}`}; starting empty`);
+    this.logger.warn(
+      `${this.tag} ${this.file} could not be read (${reason}); ${aside === null ? 'left in place' : `set aside as ${aside}`}; starting empty`,
+    );
     return { value: this.codec.empty(), state: 'set-aside' };
   }
 }
 
 /** `relative` resolved under `root`, or null when it would leave it (absolute, "..", empty). */
 export function resolveInside(root: string, relative: unknown): string | null {
-  if (typeof relative !== 'string' || relative === '' || path.isAbsolute(relative) || relative.includes('\0')) return null;
+  if (typeof relative !== 'string' || relative === '' || path.isAbsolute(relative) || relative.includes('\0'))
+    return null;
   const resolved = path.resolve(root, relative);
   const back = path.relative(root, resolved);
   if (back === '' || back.startsWith('..') || path.isAbsolute(back)) return null;

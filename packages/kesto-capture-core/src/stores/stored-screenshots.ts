@@ -62,7 +62,11 @@ export function copyScreenshotsInto(
     try {
       fs.copyFileSync(source, path.join(absoluteFolder, name), fs.constants.COPYFILE_EXCL);
     } catch (error) {
-      logger.warn(`${tag} screenshot not kept:`, source, error instanceof Error ? error.message : String(error));
+      logger.warn(
+        `${tag} screenshot not kept:`,
+        source,
+        error instanceof Error ? error.message : String(error),
+      );
       return;
     }
     records.push({

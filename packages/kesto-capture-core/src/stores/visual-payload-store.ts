@@ -17,7 +17,12 @@ import { consoleLogger } from '../log.ts';
 import type { ClipboardPacketState } from '../packet/clipboard-packet-state.ts';
 import { capacityLabel } from '../packet/packet-labels.ts';
 import { DEFAULT_CLEANUP_MS, MAX_VISUAL_PACKET } from '../packet/packet-types.ts';
-import type { ScopeCrop, VisualAddOptions, VisualAddResult, VisualPacketEntry } from '../packet/packet-types.ts';
+import type {
+  ScopeCrop,
+  VisualAddOptions,
+  VisualAddResult,
+  VisualPacketEntry,
+} from '../packet/packet-types.ts';
 import { normalizeCaptureVideoSource } from '../video/video-source.ts';
 
 export interface VisualPayloadStoreOptions {
@@ -48,7 +53,9 @@ function isFile(file: string): boolean {
 function cropOf(value: ScopeCrop | null | undefined): ScopeCrop | null {
   if (!value) return null;
   const { x, y, width, height } = value;
-  return [x, y, width, height].every((n) => Number.isFinite(n)) ? Object.freeze({ x, y, width, height }) : null;
+  return [x, y, width, height].every((n) => Number.isFinite(n))
+    ? Object.freeze({ x, y, width, height })
+    : null;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -152,7 +159,10 @@ export class VisualPayloadStore {
    * Loads a list of files as the packet, without copying (their owner keeps them). Replaces the
    * packet unless `append`; files that are missing or beyond capacity are answered as refused.
    */
-  adoptPaths(files: readonly string[], options: Omit<VisualAddOptions, 'copy'> & { readonly append?: boolean } = {}): { adopted: number; refused: string[] } {
+  adoptPaths(
+    files: readonly string[],
+    options: Omit<VisualAddOptions, 'copy'> & { readonly append?: boolean } = {},
+  ): { adopted: number; refused: string[] } {
     if (options.append !== true) this.clear();
     const refused: string[] = [];
     let adopted = 0;
@@ -170,7 +180,11 @@ export class VisualPayloadStore {
   restoreEntries(entries: readonly VisualPacketEntry[]): void {
     if (this.disposed) return;
     this.cancelCleanup();
-    this.entries = entries.slice(0, this.maxCapacity).map((entry, index) => (entry.order === index + 1 ? entry : Object.freeze({ ...entry, order: index + 1 })));
+    this.entries = entries
+      .slice(0, this.maxCapacity)
+      .map((entry, index) =>
+        entry.order === index + 1 ? entry : Object.freeze({ ...entry, order: index + 1 }),
+      );
     // The next copy must not land in a folder whose names the restored entries may hold.
     this.currentPacketFolder = null;
   }
@@ -225,7 +239,10 @@ export class VisualPayloadStore {
     try {
       this.onCleanup?.(cleared);
     } catch (error) {
-      this.logger.warn('[two-lane] packet clean-up callback failed:', error instanceof Error ? error.message : String(error));
+      this.logger.warn(
+        '[two-lane] packet clean-up callback failed:',
+        error instanceof Error ? error.message : String(error),
+      );
     }
   }
 
@@ -234,7 +251,10 @@ export class VisualPayloadStore {
     try {
       fs.rmSync(this.ownDir, { recursive: true, force: true });
     } catch (error) {
-      this.logger.warn('[two-lane] could not remove packet copies:', error instanceof Error ? error.message : String(error));
+      this.logger.warn(
+        '[two-lane] could not remove packet copies:',
+        error instanceof Error ? error.message : String(error),
+      );
     }
     this.ownDir = null;
     this.currentPacketFolder = null;
@@ -268,7 +288,8 @@ export class VisualPayloadStore {
     const name = `snap-${pad3(order)}${IMAGE_EXTENSIONS.has(extension) ? extension : '.png'}`;
     try {
       for (let attempt = 0; attempt < 3; attempt++) {
-        if (this.currentPacketFolder === null || !fs.existsSync(this.currentPacketFolder)) this.currentPacketFolder = this.freshPacketFolder();
+        if (this.currentPacketFolder === null || !fs.existsSync(this.currentPacketFolder))
+          this.currentPacketFolder = this.freshPacketFolder();
         const target = path.join(this.currentPacketFolder, name);
         try {
           fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL);
@@ -279,7 +300,10 @@ export class VisualPayloadStore {
         }
       }
     } catch (error) {
-      this.logger.warn('[two-lane] snap copy failed:', error instanceof Error ? error.message : String(error));
+      this.logger.warn(
+        '[two-lane] snap copy failed:',
+        error instanceof Error ? error.message : String(error),
+      );
     }
     return null;
   }

@@ -58,7 +58,13 @@ interface SessionDocument {
 }
 
 export type WorkflowArtifactAppend =
-  | { readonly ok: true; readonly addedCount: number; readonly totalCount: number; readonly kinds: readonly string[]; readonly items: readonly WorkflowArtifactItem[] }
+  | {
+      readonly ok: true;
+      readonly addedCount: number;
+      readonly totalCount: number;
+      readonly kinds: readonly string[];
+      readonly items: readonly WorkflowArtifactItem[];
+    }
   | { readonly ok: false; readonly error: string; readonly message: string };
 
 export class WorkflowArtifactSession {
@@ -68,7 +74,10 @@ export class WorkflowArtifactSession {
   private readonly createId: () => string;
   private last: WorkflowArtifactItem | null = null;
 
-  constructor(folder: string, options: { readonly clock?: Clock; readonly logger?: CoreLogger; readonly createId?: () => string } = {}) {
+  constructor(
+    folder: string,
+    options: { readonly clock?: Clock; readonly logger?: CoreLogger; readonly createId?: () => string } = {},
+  ) {
     this.folder = path.resolve(folder);
     this.clock = options.clock ?? systemClock;
     this.createId = options.createId ?? (() => globalThis.crypto.randomUUID());
@@ -86,10 +95,16 @@ export class WorkflowArtifactSession {
         let dropped = 0;
         const items: DiskItem[] = [];
         for (const value of (raw ?? []) as unknown[]) {
-          const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+          const record =
+            typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
           const kind = record?.['kind'];
           const file = record?.['file'];
-          if (!record || typeof record['id'] !== 'string' || (kind !== 'image' && kind !== 'link' && kind !== 'text') || (file != null && resolveInside(root, file) === null)) {
+          if (
+            !record ||
+            typeof record['id'] !== 'string' ||
+            (kind !== 'image' && kind !== 'link' && kind !== 'text') ||
+            (file != null && resolveInside(root, file) === null)
+          ) {
             dropped++;
             continue;
           }
@@ -106,10 +121,23 @@ export class WorkflowArtifactSession {
             returnLink: stringOrNull(record['returnLink']),
           });
         }
-        return { value: { sessionId: stringOrNull(body['sessionId']) ?? createId(), startedAt: finiteOr(body['startedAt'], clock.now()), items }, dropped };
+        return {
+          value: {
+            sessionId: stringOrNull(body['sessionId']) ?? createId(),
+            startedAt: finiteOr(body['startedAt'], clock.now()),
+            items,
+          },
+          dropped,
+        };
       },
     };
-    this.document = new StoreDocument(path.join(this.folder, 'session.json'), codec, this.clock, options.logger ?? consoleLogger, '[artifact-clipboard]');
+    this.document = new StoreDocument(
+      path.join(this.folder, 'session.json'),
+      codec,
+      this.clock,
+      options.logger ?? consoleLogger,
+      '[artifact-clipboard]',
+    );
   }
 
   /** The item added last in this process, with its preview. */
@@ -127,10 +155,14 @@ export class WorkflowArtifactSession {
   }
 
   /** Adds parsed clipboard items; never throws (a failure is answered). */
-  appendFromIntake(items: readonly ClipboardArtifactItem[], options: { readonly videoSource?: unknown; readonly returnLink?: string | null } = {}): WorkflowArtifactAppend {
+  appendFromIntake(
+    items: readonly ClipboardArtifactItem[],
+    options: { readonly videoSource?: unknown; readonly returnLink?: string | null } = {},
+  ): WorkflowArtifactAppend {
     if (items.length === 0) return { ok: false, error: 'empty_intake', message: 'Clipboard empty' };
     const videoSource = normalizeCaptureVideoSource(options.videoSource);
-    const returnLink = typeof options.returnLink === 'string' && options.returnLink !== '' ? options.returnLink : null;
+    const returnLink =
+      typeof options.returnLink === 'string' && options.returnLink !== '' ? options.returnLink : null;
     const now = this.clock.now();
     try {
       this.document.assertWritable();
@@ -140,8 +172,25 @@ export class WorkflowArtifactSession {
         if (item.kind === 'image') {
           const file = path.posix.join('items', `${id}.png`);
           writeFileAtomicSync(path.join(this.folder, file), item.png);
-          const preview = item.png.byteLength <= PREVIEW_MAX_BYTES ? `data:image/png;base64,${Buffer.from(item.png).toString('base64')}` : null;
-          return { disk: { id, kind: 'image', addedAt: now, text: null, url: null, file, width: item.width, height: item.height, videoSource, returnLink }, preview };
+          const preview =
+            item.png.byteLength <= PREVIEW_MAX_BYTES
+              ? `data:image/png;base64,${Buffer.from(item.png).toString('base64')}`
+              : null;
+          return {
+            disk: {
+              id,
+              kind: 'image',
+              addedAt: now,
+              text: null,
+              url: null,
+              file,
+              width: item.width,
+              height: item.height,
+              videoSource,
+              returnLink,
+            },
+            preview,
+          };
         }
         const base = { id, addedAt: now, file: null, width: null, height: null, videoSource, returnLink };
         return item.kind === 'link'
@@ -154,9 +203,19 @@ export class WorkflowArtifactSession {
       });
       const result = added.map((entry) => ({ ...this.toItem(entry.disk), previewDataUrl: entry.preview }));
       this.last = result[result.length - 1] ?? null;
-      return { ok: true, addedCount: result.length, totalCount, kinds: result.map((item) => item.kind), items: result };
+      return {
+        ok: true,
+        addedCount: result.length,
+        totalCount,
+        kinds: result.map((item) => item.kind),
+        items: result,
+      };
     } catch (error) {
-      return { ok: false, error: 'append_failed', message: error instanceof Error ? error.message : String(error) };
+      return {
+        ok: false,
+        error: 'append_failed',
+        message: error instanceof Error ? error.message : String(error),
+      };
     }
   }
 

@@ -25,7 +25,8 @@ export interface XpdfRegistryEntry {
   readonly registeredAt: number;
 }
 
-export type XpdfRegisterResult = { readonly ok: true; readonly entry: XpdfRegistryEntry } | { readonly ok: false; readonly error: string };
+export type XpdfRegisterResult =
+  { readonly ok: true; readonly entry: XpdfRegistryEntry } | { readonly ok: false; readonly error: string };
 
 const codec: DocumentCodec<readonly XpdfRegistryEntry[]> = {
   format: 'kesto-xpdf-registry',
@@ -62,16 +63,31 @@ export class XpdfArtifactRegistry {
   private readonly clock: Clock;
   private readonly createId: () => string;
 
-  constructor(userDataRoot: string, options: { readonly clock?: Clock; readonly logger?: CoreLogger; readonly createId?: () => string } = {}) {
+  constructor(
+    userDataRoot: string,
+    options: { readonly clock?: Clock; readonly logger?: CoreLogger; readonly createId?: () => string } = {},
+  ) {
     this.userDataRoot = path.resolve(userDataRoot);
     this.clock = options.clock ?? systemClock;
     this.createId = options.createId ?? (() => globalThis.crypto.randomUUID());
-    this.document = new StoreDocument(path.join(this.userDataRoot, XPDF_REGISTRY_FILE), codec, this.clock, options.logger ?? consoleLogger, '[xpdf-registry]');
+    this.document = new StoreDocument(
+      path.join(this.userDataRoot, XPDF_REGISTRY_FILE),
+      codec,
+      this.clock,
+      options.logger ?? consoleLogger,
+      '[xpdf-registry]',
+    );
   }
 
   /** Records a compacted PDF; never throws (a failure is answered). */
-  register(input: { readonly pdfPath: string; readonly snapCount?: number; readonly packetId?: string | null; readonly hadTranscript?: boolean }): XpdfRegisterResult {
-    if (typeof input.pdfPath !== 'string' || input.pdfPath.trim() === '') return { ok: false, error: 'invalid_path' };
+  register(input: {
+    readonly pdfPath: string;
+    readonly snapCount?: number;
+    readonly packetId?: string | null;
+    readonly hadTranscript?: boolean;
+  }): XpdfRegisterResult {
+    if (typeof input.pdfPath !== 'string' || input.pdfPath.trim() === '')
+      return { ok: false, error: 'invalid_path' };
     const entry: XpdfRegistryEntry = Object.freeze({
       id: this.createId(),
       pdfPath: path.resolve(input.pdfPath),
@@ -81,7 +97,10 @@ export class XpdfArtifactRegistry {
       registeredAt: this.clock.now(),
     });
     try {
-      this.document.update((entries) => ({ value: [...entries, entry].slice(-MAX_ENTRIES), result: undefined }));
+      this.document.update((entries) => ({
+        value: [...entries, entry].slice(-MAX_ENTRIES),
+        result: undefined,
+      }));
       return { ok: true, entry };
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };

@@ -22,7 +22,12 @@ export function isYoutubeVideoId(value: unknown): value is string {
 
 /** Whole seconds of a loose value: finite numbers (or numeric text) rounded down, else 0; never below 0. */
 export function wholeSeconds(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  const number =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : Number.NaN;
   return Number.isFinite(number) && number > 0 ? Math.floor(number) : 0;
 }
 
@@ -85,7 +90,10 @@ export function normalizeCaptureVideoSource(input: unknown): CaptureVideoSource 
   const videoId = isYoutubeVideoId(givenId) ? givenId : videoIdFromYoutubeUrl(url);
   if (videoId === null) return null;
   const rawSeconds = record['seconds'] ?? record['currentTimeSeconds'];
-  const seconds = rawSeconds === undefined || rawSeconds === null ? (seekSecondsFromUrl(url) ?? 0) : wholeSeconds(rawSeconds);
+  const seconds =
+    rawSeconds === undefined || rawSeconds === null
+      ? (seekSecondsFromUrl(url) ?? 0)
+      : wholeSeconds(rawSeconds);
   return Object.freeze({
     videoId,
     seconds,
@@ -100,7 +108,9 @@ export function normalizeCaptureVideoSource(input: unknown): CaptureVideoSource 
  * source with a video wins, and a later source of the same video fills in a missing title or channel.
  */
 export function mergeCaptureVideoSources(...inputs: readonly unknown[]): CaptureVideoSource | null {
-  const sources = inputs.map(normalizeCaptureVideoSource).filter((source): source is CaptureVideoSource => source !== null);
+  const sources = inputs
+    .map(normalizeCaptureVideoSource)
+    .filter((source): source is CaptureVideoSource => source !== null);
   const first = sources[0];
   if (!first) return null;
   let { title, channel } = first;

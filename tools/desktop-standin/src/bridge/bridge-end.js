@@ -45,8 +45,10 @@ function kestoBridgeEnd(config) {
 
   function encode(value, seen) {
     if (value === undefined) return { k: 'u' };
-    if (value === null || typeof value === 'boolean' || typeof value === 'string') return { k: 'j', v: value };
-    if (typeof value === 'number') return Number.isFinite(value) ? { k: 'j', v: value } : { k: 'n', v: String(value) };
+    if (value === null || typeof value === 'boolean' || typeof value === 'string')
+      return { k: 'j', v: value };
+    if (typeof value === 'number')
+      return Number.isFinite(value) ? { k: 'j', v: value } : { k: 'n', v: String(value) };
     if (typeof value === 'bigint') return { k: 'j', v: String(value) };
     if (typeof value === 'symbol') return { k: 'u' };
     if (typeof value === 'function') {
@@ -155,7 +157,8 @@ function kestoBridgeEnd(config) {
         case 'call': {
           const fn = localFunctions.get(message.id);
           let reply;
-          if (!fn) reply = { t: 'ret', ok: false, error: { name: 'Error', message: 'bridge function is gone' } };
+          if (!fn)
+            reply = { t: 'ret', ok: false, error: { name: 'Error', message: 'bridge function is gone' } };
           else {
             try {
               const args = [];

@@ -17,7 +17,8 @@
   let nextInvoke = 1;
   const pending = new Map();
   const listeners = new Map();
-  const toData = (args) => JSON.parse(stringify(args, (_key, value) => (value === undefined ? null : value)) ?? '[]');
+  const toData = (args) =>
+    JSON.parse(stringify(args, (_key, value) => (value === undefined ? null : value)) ?? '[]');
   const ipcRenderer = {
     invoke(channel, ...args) {
       return new Promise((resolve, reject) => {
@@ -71,7 +72,11 @@
     ipcRenderer,
   };
   globalThis.__kestoReportPreloadError = (error) => {
-    toMain({ t: 'preload-error', message: error instanceof Error ? error.message : String(error), stack: error instanceof Error ? String(error.stack) : '' });
+    toMain({
+      t: 'preload-error',
+      message: error instanceof Error ? error.message : String(error),
+      stack: error instanceof Error ? String(error.stack) : '',
+    });
   };
   toMain({ t: 'hello' });
 })(__END__);

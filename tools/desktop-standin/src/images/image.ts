@@ -30,8 +30,16 @@ export class StandInImage implements ShellImage {
         return StandInImage.fromBitmap({ width: png.width, height: png.height, data: png.data });
       }
       if (buffer.length >= 3 && buffer[0] === 0xff && buffer[1] === 0xd8 && buffer[2] === 0xff) {
-        const decoded = jpeg.decode(buffer, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_PIXELS / 1e6 });
-        return StandInImage.fromBitmap({ width: decoded.width, height: decoded.height, data: Buffer.from(decoded.data) });
+        const decoded = jpeg.decode(buffer, {
+          useTArray: true,
+          formatAsRGBA: true,
+          maxResolutionInMP: MAX_PIXELS / 1e6,
+        });
+        return StandInImage.fromBitmap({
+          width: decoded.width,
+          height: decoded.height,
+          data: Buffer.from(decoded.data),
+        });
       }
       const width = options?.width ?? 0;
       const height = options?.height ?? 0;
@@ -78,7 +86,9 @@ export class StandInImage implements ShellImage {
   toJPEG(quality: number): Buffer {
     if (!this.bitmap) return Buffer.alloc(0);
     const q = Math.max(0, Math.min(100, Math.round(Number.isFinite(quality) ? quality : 90)));
-    return Buffer.from(jpeg.encode({ width: this.bitmap.width, height: this.bitmap.height, data: this.bitmap.data }, q).data);
+    return Buffer.from(
+      jpeg.encode({ width: this.bitmap.width, height: this.bitmap.height, data: this.bitmap.data }, q).data,
+    );
   }
 
   toDataURL(_options?: Electron.ToDataURLOptions): string {
@@ -123,7 +133,9 @@ export function createStandInImages(): StandInImages {
       const isBase64 = (match[1] ?? '').includes(';base64');
       const body = match[2] ?? '';
       try {
-        return StandInImage.decode(isBase64 ? Buffer.from(body, 'base64') : Buffer.from(decodeURIComponent(body), 'latin1'));
+        return StandInImage.decode(
+          isBase64 ? Buffer.from(body, 'base64') : Buffer.from(decodeURIComponent(body), 'latin1'),
+        );
       } catch {
         return StandInImage.empty();
       }

@@ -9,12 +9,19 @@ export interface Bitmap {
   readonly data: Buffer;
 }
 
-export function targetSize(source: { width: number; height: number }, width?: number, height?: number): { width: number; height: number } {
+export function targetSize(
+  source: { width: number; height: number },
+  width?: number,
+  height?: number,
+): { width: number; height: number } {
   const w = typeof width === 'number' && Number.isFinite(width) && width > 0 ? Math.round(width) : undefined;
-  const h = typeof height === 'number' && Number.isFinite(height) && height > 0 ? Math.round(height) : undefined;
+  const h =
+    typeof height === 'number' && Number.isFinite(height) && height > 0 ? Math.round(height) : undefined;
   if (w !== undefined && h !== undefined) return { width: w, height: h };
-  if (w !== undefined) return { width: w, height: Math.max(1, Math.round((source.height * w) / source.width)) };
-  if (h !== undefined) return { width: Math.max(1, Math.round((source.width * h) / source.height)), height: h };
+  if (w !== undefined)
+    return { width: w, height: Math.max(1, Math.round((source.height * w) / source.width)) };
+  if (h !== undefined)
+    return { width: Math.max(1, Math.round((source.width * h) / source.height)), height: h };
   return { width: source.width, height: source.height };
 }
 
@@ -77,7 +84,10 @@ export function scaleBitmap(src: Bitmap, width: number, height: number): Bitmap 
 }
 
 /** The part of `src` inside the rectangle (clipped to the image); null when nothing is left. */
-export function cropBitmap(src: Bitmap, rect: { x: number; y: number; width: number; height: number }): Bitmap | null {
+export function cropBitmap(
+  src: Bitmap,
+  rect: { x: number; y: number; width: number; height: number },
+): Bitmap | null {
   const x0 = Math.max(0, Math.round(rect.x));
   const y0 = Math.max(0, Math.round(rect.y));
   const x1 = Math.min(src.width, Math.round(rect.x + rect.width));

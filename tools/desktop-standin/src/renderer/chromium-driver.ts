@@ -19,7 +19,11 @@ export interface ChromiumPageSource {
   readonly page: Promise<Page>;
   readonly register: (page: Page, driver: ChromiumPageDriver) => void;
   readonly unregister: (page: Page) => void;
-  readonly windowOpened: (driver: ChromiumPageDriver, url: string, response: Electron.WindowOpenHandlerResponse) => void;
+  readonly windowOpened: (
+    driver: ChromiumPageDriver,
+    url: string,
+    response: Electron.WindowOpenHandlerResponse,
+  ) => void;
 }
 
 interface CdpFrame {
@@ -87,7 +91,8 @@ function scriptError(details: ExceptionDetails): Error {
     error.name = name;
     return error;
   }
-  if (exception && exception.value !== undefined) return new Error(typeof exception.value === 'string' ? exception.value : JSON.stringify(exception.value));
+  if (exception && exception.value !== undefined)
+    return new Error(typeof exception.value === 'string' ? exception.value : JSON.stringify(exception.value));
   return new Error(details.text || 'Script failed to execute');
 }
 
@@ -128,7 +133,10 @@ export class ChromiumPageDriver implements PageDriver {
       return;
     }
     this.url = page.url() === 'about:blank' ? '' : page.url();
-    await page.setViewportSize({ width: Math.max(1, this.request.width), height: Math.max(1, this.request.height) });
+    await page.setViewportSize({
+      width: Math.max(1, this.request.width),
+      height: Math.max(1, this.request.height),
+    });
     const session = await page.context().newCDPSession(page);
     this.session = session;
     this.listen(session, page);
@@ -150,8 +158,15 @@ export class ChromiumPageDriver implements PageDriver {
     }
     const scripts = buildBridgeScripts(preloadSource);
     await session.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main, runImmediately: true });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: BRIDGE_WORLD, runImmediately: true });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: scripts.main,
+      runImmediately: true,
+    });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: scripts.isolated,
+      worldName: BRIDGE_WORLD,
+      runImmediately: true,
+    });
   }
 
   private listen(session: CDPSession, page: Page): void {
@@ -167,7 +182,8 @@ export class ChromiumPageDriver implements PageDriver {
       this.host.pageStoppedLoading();
     });
     session.on('Network.responseReceived', ({ type, frameId, loaderId, response }) => {
-      if (type === 'Document' && frameId !== undefined && isMain(frameId)) this.statusByLoader.set(loaderId, [response.status, response.statusText]);
+      if (type === 'Document' && frameId !== undefined && isMain(frameId))
+        this.statusByLoader.set(loaderId, [response.status, response.statusText]);
     });
     session.on('Page.frameNavigated', ({ frame }: { frame: CdpFrame }) => {
       if (frame.parentId !== undefined) return;
@@ -175,7 +191,8 @@ export class ChromiumPageDriver implements PageDriver {
       const url = frame.url + (frame.urlFragment ?? '');
       if (url.startsWith('chrome-error:')) return;
       this.url = url;
-      const status = this.statusByLoader.get(frame.loaderId) ?? (/^https?:/.test(url) ? [200, 'OK'] : [-1, '']);
+      const status =
+        this.statusByLoader.get(frame.loaderId) ?? (/^https?:/.test(url) ? [200, 'OK'] : [-1, '']);
       this.statusByLoader.clear();
       this.host.pageDidNavigate(url, status[0], status[1]);
     });
@@ -206,11 +223,21 @@ export class ChromiumPageDriver implements PageDriver {
     });
     session.on('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
       const frame = stackTrace?.callFrames[0];
-      this.host.pageConsoleMessage(consoleLevel(type), args.map(remoteText).join(' '), frame ? frame.lineNumber + 1 : 0, frame?.url ?? '');
+      this.host.pageConsoleMessage(
+        consoleLevel(type),
+        args.map(remoteText).join(' '),
+        frame ? frame.lineNumber + 1 : 0,
+        frame?.url ?? '',
+      );
     });
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
       const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
-      this.host.pageConsoleMessage('error', `Uncaught ${text}`, exceptionDetails.lineNumber + 1, exceptionDetails.url ?? '');
+      this.host.pageConsoleMessage(
+        'error',
+        `Uncaught ${text}`,
+        exceptionDetails.lineNumber + 1,
+        exceptionDetails.url ?? '',
+      );
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       if (executionContextId === this.bridgeContext) this.bridgeContext = null;
@@ -231,13 +258,27 @@ export class ChromiumPageDriver implements PageDriver {
 
   private reportFailure(failure: LoadFailure): void {
     const last = this.lastFailure;
-    if (last && last.generation === this.generation && last.failure.url === failure.url && last.failure.code === failure.code) return;
+    if (
+      last &&
+      last.generation === this.generation &&
+      last.failure.url === failure.url &&
+      last.failure.code === failure.code
+    )
+      return;
     this.lastFailure = { failure, generation: this.generation };
     this.host.pageFailedLoad(failure, true);
   }
 
   private onBridgeMessage(payload: string, contextId: number): void {
-    let message: { t?: unknown; id?: unknown; channel?: unknown; args?: unknown; href?: unknown; message?: unknown; stack?: unknown };
+    let message: {
+      t?: unknown;
+      id?: unknown;
+      channel?: unknown;
+      args?: unknown;
+      href?: unknown;
+      message?: unknown;
+      stack?: unknown;
+    };
     try {
       message = JSON.parse(payload) as typeof message;
     } catch {
@@ -254,7 +295,13 @@ export class ChromiumPageDriver implements PageDriver {
         const id = message.id;
         this.host.pageBridgeMessage({ t: 'invoke', channel, args }, href).then(
           (value) => this.toBridge(contextId, { t: 'reply', id, ok: true, value }),
-          (error: unknown) => this.toBridge(contextId, { t: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+          (error: unknown) =>
+            this.toBridge(contextId, {
+              t: 'reply',
+              id,
+              ok: false,
+              error: error instanceof Error ? error.message : String(error),
+            }),
         );
         break;
       }
@@ -262,7 +309,9 @@ export class ChromiumPageDriver implements PageDriver {
         void this.host.pageBridgeMessage({ t: 'send', channel, args }, href);
         break;
       case 'preload-error': {
-        const error = new Error(typeof message.message === 'string' ? message.message : 'bridge script failed');
+        const error = new Error(
+          typeof message.message === 'string' ? message.message : 'bridge script failed',
+        );
         if (typeof message.stack === 'string' && message.stack) error.stack = message.stack;
         this.host.pagePreloadError(error);
         break;
@@ -277,10 +326,18 @@ export class ChromiumPageDriver implements PageDriver {
     try {
       text = JSON.stringify(message);
     } catch {
-      text = JSON.stringify({ ...message, ok: false, value: undefined, error: 'answer could not be serialized' });
+      text = JSON.stringify({
+        ...message,
+        ok: false,
+        value: undefined,
+        error: 'answer could not be serialized',
+      });
     }
     this.session
-      ?.send('Runtime.evaluate', { expression: `globalThis.${BRIDGE_DELIVER}(${JSON.stringify(text)})`, contextId })
+      ?.send('Runtime.evaluate', {
+        expression: `globalThis.${BRIDGE_DELIVER}(${JSON.stringify(text)})`,
+        contextId,
+      })
       .catch(() => undefined);
   }
 
@@ -293,7 +350,8 @@ export class ChromiumPageDriver implements PageDriver {
     const url = request.url();
     const followsRedirect = this.redirectTarget !== null && withoutFragment(url) === this.redirectTarget;
     this.redirectTarget = null;
-    const isAppLoad = !followsRedirect && this.appNavigation !== null && withoutFragment(url) === this.appNavigation;
+    const isAppLoad =
+      !followsRedirect && this.appNavigation !== null && withoutFragment(url) === this.appNavigation;
     if (isAppLoad) this.appNavigation = null;
     if (!followsRedirect && !isAppLoad && !this.host.pageWillNavigate(url, 'navigate')) {
       this.prevented.add(request);
@@ -350,7 +408,9 @@ export class ChromiumPageDriver implements PageDriver {
       // Chromium commits its own error document right after a failed load; a load started before
       // that commit would be aborted by it. Electron's loadURL settles only after it, so wait too.
       if (failure.code !== 'ERR_ABORTED') {
-        await page.waitForURL((next) => next.protocol === 'chrome-error:', { timeout: 2000 }).catch(() => undefined);
+        await page
+          .waitForURL((next) => next.protocol === 'chrome-error:', { timeout: 2000 })
+          .catch(() => undefined);
       }
       this.reportFailure(failure);
       throw new LoadURLError(this.lastFailure?.failure ?? failure);
@@ -369,10 +429,12 @@ export class ChromiumPageDriver implements PageDriver {
   }
 
   reload(): void {
-    void this.page().then(async (page) => {
-      this.appNavigation = withoutFragment(this.url);
-      await page.reload({ waitUntil: 'load', timeout: 0 });
-    }).catch(() => undefined);
+    void this.page()
+      .then(async (page) => {
+        this.appNavigation = withoutFragment(this.url);
+        await page.reload({ waitUntil: 'load', timeout: 0 });
+      })
+      .catch(() => undefined);
   }
 
   stop(): void {
@@ -383,7 +445,13 @@ export class ChromiumPageDriver implements PageDriver {
     await this.page();
     const session = this.session;
     if (!session) throw new Error('Object has been destroyed');
-    const result = await session.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture, replMode: false });
+    const result = await session.send('Runtime.evaluate', {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture,
+      replMode: false,
+    });
     if (result.exceptionDetails) throw scriptError(result.exceptionDetails);
     return (result.result as RemoteObject).value;
   }
@@ -403,7 +471,12 @@ export class ChromiumPageDriver implements PageDriver {
   async printToPDF(options: Electron.PrintToPDFOptions): Promise<Buffer> {
     const session = await this.cdp();
     const size = options.pageSize;
-    const [paperWidth, paperHeight] = typeof size === 'string' ? (PAPER_INCHES[size] ?? [8.5, 11]) : size ? [size.width, size.height] : [8.5, 11];
+    const [paperWidth, paperHeight] =
+      typeof size === 'string'
+        ? (PAPER_INCHES[size] ?? [8.5, 11])
+        : size
+          ? [size.width, size.height]
+          : [8.5, 11];
     const margins = options.margins;
     const result = await session.send('Page.printToPDF', {
       landscape: options.landscape ?? false,
@@ -446,9 +519,12 @@ export class ChromiumPageDriver implements PageDriver {
 
   async dispatchKey(input: Electron.Input): Promise<void> {
     const page = await this.page();
-    const modifiers = [input.meta && 'Meta', input.control && 'Control', input.alt && 'Alt', input.shift && 'Shift'].filter(
-      (name): name is string => typeof name === 'string',
-    );
+    const modifiers = [
+      input.meta && 'Meta',
+      input.control && 'Control',
+      input.alt && 'Alt',
+      input.shift && 'Shift',
+    ].filter((name): name is string => typeof name === 'string');
     await page.keyboard.press([...modifiers, input.code || input.key].join('+'));
   }
 

@@ -132,7 +132,10 @@ export class ChromiumRenderer implements Renderer {
       await driver.onNavigationRequest(route, request);
       return;
     }
-    if (!driver && this.pendingPopups.some((popup) => popup.url === request.url() && popup.response.action === 'deny')) {
+    if (
+      !driver &&
+      this.pendingPopups.some((popup) => popup.url === request.url() && popup.response.action === 'deny')
+    ) {
       // A denied new window never reaches the network.
       await route.abort('aborted').catch(() => undefined);
       return;
@@ -184,9 +187,15 @@ export class ChromiumRenderer implements Renderer {
         const storages = options?.storages;
         if (!storages || storages.includes('cookies')) await context.clearCookies();
         const session = await anySession();
-        const origins = options?.origin ? [options.origin] : [...this.drivers.keys()].map((page) => new URL(page.url()).origin).filter((origin) => origin !== 'null');
+        const origins = options?.origin
+          ? [options.origin]
+          : [...this.drivers.keys()]
+              .map((page) => new URL(page.url()).origin)
+              .filter((origin) => origin !== 'null');
         for (const origin of new Set(origins)) {
-          await session?.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => undefined);
+          await session
+            ?.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' })
+            .catch(() => undefined);
         }
         await session?.detach();
       },

@@ -132,7 +132,8 @@ export class MemoryPageDriver implements PageDriver {
 
   printToPDF(_options: Electron.PrintToPDFOptions): Promise<Buffer> {
     // A minimal one-page document, so callers that write and check a PDF keep working.
-    const body = '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 612 792]>>endobj\n';
+    const body =
+      '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 612 792]>>endobj\n';
     const xrefAt = Buffer.byteLength(body);
     const offsets = [9, body.indexOf('2 0 obj'), body.indexOf('3 0 obj')];
     const xref = `xref\n0 4\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}trailer<</Size 4/Root 1 0 R>>\nstartxref\n${xrefAt}\n%%EOF\n`;

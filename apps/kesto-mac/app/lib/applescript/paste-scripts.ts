@@ -16,7 +16,11 @@ export function buildPasteKeystrokeScript(): string {
 /** Brings an application to the front, waits, then types ⌘V (0.25 s on the keystroke path, 0.35 s for installs). */
 export function buildFocusAndPasteScript(appName: string = CURSOR_APP_NAME, delaySeconds = 0.25): string {
   const delay = Number.isFinite(delaySeconds) && delaySeconds >= 0 ? delaySeconds : 0.25;
-  return [`tell application ${appleScriptString(appName)} to activate`, `delay ${String(delay)}`, buildPasteKeystrokeScript()].join('\n');
+  return [
+    `tell application ${appleScriptString(appName)} to activate`,
+    `delay ${String(delay)}`,
+    buildPasteKeystrokeScript(),
+  ].join('\n');
 }
 
 /** Answers "true" when a process of that name runs. */

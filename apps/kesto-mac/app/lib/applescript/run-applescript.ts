@@ -23,7 +23,10 @@ export interface AppleScriptRunnerOptions {
   readonly timeoutMs?: number;
 }
 
-export async function runAppleScript(script: string, options: AppleScriptRunnerOptions = {}): Promise<AppleScriptResult> {
+export async function runAppleScript(
+  script: string,
+  options: AppleScriptRunnerOptions = {},
+): Promise<AppleScriptResult> {
   const run = await runProcess({
     command: options.osascriptPath ?? process.env.KESTO_OSASCRIPT_PATH ?? 'osascript',
     args: ['-e', script],

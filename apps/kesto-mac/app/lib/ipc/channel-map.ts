@@ -19,7 +19,12 @@ export interface PermissionSnapshot {
   readonly tccScreenRecording: string;
   readonly screenSnapsProven: boolean;
   readonly screenSnapsProvenAt: number | null;
-  readonly lastScreenSnapProof: { readonly at: number; readonly path: string; readonly sha: string; readonly method: string } | null;
+  readonly lastScreenSnapProof: {
+    readonly at: number;
+    readonly path: string;
+    readonly sha: string;
+    readonly method: string;
+  } | null;
   readonly lastCalibrationError: string | null;
 }
 

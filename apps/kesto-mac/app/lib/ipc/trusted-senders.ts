@@ -39,7 +39,8 @@ export class TrustedSenders {
     if (!policy.roles.includes(role)) return { ok: false, reason: 'wrong-role' };
     const frame = event.senderFrame;
     if (frame === null || frame.parent !== null) return { ok: false, reason: 'subframe' };
-    if (!policy.allowOrigin(originOfFrame(frame.url, frame.origin))) return { ok: false, reason: 'foreign-origin' };
+    if (!policy.allowOrigin(originOfFrame(frame.url, frame.origin)))
+      return { ok: false, reason: 'foreign-origin' };
     return { ok: true };
   }
 }

@@ -5,7 +5,13 @@
  */
 import { createLogger } from '../log.ts';
 import type { ShellIpcEvent, ShellIpcMain } from '../../platform/desktop-platform.ts';
-import type { InvokeAnswer, InvokeArgs, InvokeChannel, PageMessageChannel, PageMessageChannels } from './channel-map.ts';
+import type {
+  InvokeAnswer,
+  InvokeArgs,
+  InvokeChannel,
+  PageMessageChannel,
+  PageMessageChannels,
+} from './channel-map.ts';
 import type { SenderPolicy, TrustedSenders } from './trusted-senders.ts';
 
 const log = createLogger('[kesto:ipc]');
@@ -24,8 +30,13 @@ export interface InvokeHandlerSpec<C extends InvokeChannel> {
   readonly channel: C;
   readonly policy: SenderPolicy;
   /** Checks the raw arguments; answers them typed, or a reason to refuse. */
-  readonly parse: (args: readonly unknown[]) => { ok: true; args: InvokeArgs<C> } | { ok: false; reason: string };
-  readonly handle: (event: ShellIpcEvent, ...args: InvokeArgs<C>) => InvokeAnswer<C> | Promise<InvokeAnswer<C>>;
+  readonly parse: (
+    args: readonly unknown[],
+  ) => { ok: true; args: InvokeArgs<C> } | { ok: false; reason: string };
+  readonly handle: (
+    event: ShellIpcEvent,
+    ...args: InvokeArgs<C>
+  ) => InvokeAnswer<C> | Promise<InvokeAnswer<C>>;
 }
 
 export function handleInvoke<C extends InvokeChannel>(

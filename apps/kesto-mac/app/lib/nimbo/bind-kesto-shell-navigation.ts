@@ -155,7 +155,10 @@ class ShellNavigationBinding {
   /** Rule: while guarded, blocked routes go to the workflow escape route. */
   onboardingBlock(url: string): string | null {
     if (!this.guarded) return null;
-    const blocked = shouldBlockRouteDuringWorkflowOnboarding(url, { shellBootUrl: this.options.shellUrl, mode: this.mode });
+    const blocked = shouldBlockRouteDuringWorkflowOnboarding(url, {
+      shellBootUrl: this.options.shellUrl,
+      mode: this.mode,
+    });
     return blocked ? this.workflowEscapeRoute() : null;
   }
 
@@ -221,7 +224,11 @@ class ShellNavigationBinding {
   shouldPrevent(url: string): boolean {
     const parsed = parseUrl(url);
     if (!parsed) return false;
-    return this.installSourceEscape(url) !== null || this.onboardingBlock(url) !== null || isNativeYoutubeHostname(parsed.hostname);
+    return (
+      this.installSourceEscape(url) !== null ||
+      this.onboardingBlock(url) !== null ||
+      isNativeYoutubeHostname(parsed.hostname)
+    );
   }
 
   mainRouteGuard(url: string, label: string): boolean {
@@ -251,7 +258,10 @@ function isReloadChord(input: Electron.Input, platform: NodeJS.Platform): boolea
 }
 
 /** The workflow shell's reload chord: cancels the key and runs the page's reload function. */
-export function bindWorkflowShellReloadKeyboard(window: NavigableWindow, platform: NodeJS.Platform = process.platform): void {
+export function bindWorkflowShellReloadKeyboard(
+  window: NavigableWindow,
+  platform: NodeJS.Platform = process.platform,
+): void {
   if (window.isDestroyed()) return;
   const contents = window.webContents;
   contents.on(
@@ -270,11 +280,15 @@ export function bindWorkflowShellReloadKeyboard(window: NavigableWindow, platfor
   );
 }
 
-export function bindKestoShellNavigation(window: NavigableWindow | null | undefined, options: ShellNavigationOptions = {}): void {
+export function bindKestoShellNavigation(
+  window: NavigableWindow | null | undefined,
+  options: ShellNavigationOptions = {},
+): void {
   if (!window || window.isDestroyed()) return;
   const binding = new ShellNavigationBinding(window, options);
   const mode = options.mode ?? 'watch';
-  if (binding.isGuarded) logWorkflowBootRoute('navigation_guard_armed', { shellUrl: options.shellUrl ?? '', mode });
+  if (binding.isGuarded)
+    logWorkflowBootRoute('navigation_guard_armed', { shellUrl: options.shellUrl ?? '', mode });
   const contents = window.webContents;
 
   contents.on(
@@ -298,7 +312,8 @@ export function bindKestoShellNavigation(window: NavigableWindow | null | undefi
     guarded((_event: Electron.Event, url: string) => {
       if (binding.mainRouteGuard(url, 'did-navigate')) return;
       const parsed = parseUrl(url);
-      if (parsed && isNativeYoutubeHostname(parsed.hostname)) binding.enforce(url, 'did-navigate-youtube-leak');
+      if (parsed && isNativeYoutubeHostname(parsed.hostname))
+        binding.enforce(url, 'did-navigate-youtube-leak');
     }),
   );
   contents.on(

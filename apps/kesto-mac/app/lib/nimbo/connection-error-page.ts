@@ -58,6 +58,9 @@ ${body}
 `;
 }
 
-export function buildConnectionErrorDataUrl(details: ConnectionErrorDetails, productWebOrigin: string): string {
+export function buildConnectionErrorDataUrl(
+  details: ConnectionErrorDetails,
+  productWebOrigin: string,
+): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(buildConnectionErrorHtml(details, productWebOrigin))}`;
 }

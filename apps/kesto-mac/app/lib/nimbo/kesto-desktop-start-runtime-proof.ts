@@ -123,7 +123,10 @@ export async function maybeCaptureDesktopStartRuntimeProof(
   }
 
   if (!deps.execPath.endsWith(EXPECTED_PACKAGED_EXEC_SUFFIX)) {
-    log.error(`FAIL execPath not the packaged arm64 app (…${path.sep}${EXPECTED_PACKAGED_EXEC_SUFFIX}):`, deps.execPath);
+    log.error(
+      `FAIL execPath not the packaged arm64 app (…${path.sep}${EXPECTED_PACKAGED_EXEC_SUFFIX}):`,
+      deps.execPath,
+    );
     setExitCode(1);
   }
 

@@ -3,7 +3,10 @@
  * never changed afterwards, and the two boot flags derived from it. Pure apart from the boot log.
  */
 import { BUILD_CONFIG } from '../../config/build-config.ts';
-import { buildKestoDesktopStartShellUrl, buildKestoOperationalWatchUrl } from './kesto-shell-route-canonicalize.ts';
+import {
+  buildKestoDesktopStartShellUrl,
+  buildKestoOperationalWatchUrl,
+} from './kesto-shell-route-canonicalize.ts';
 import {
   isDesktopStartLaunchUrl,
   isWorkflowOnboardingBootActive,
@@ -12,8 +15,14 @@ import {
 
 export const DEV_SHELL_ORIGIN = 'http://localhost:3000';
 
-export const DEFAULT_PROD_URL: string = buildKestoDesktopStartShellUrl({ origin: BUILD_CONFIG.productWebOrigin, shell: 'mac' });
-export const DEFAULT_DEV_URL: string = buildKestoDesktopStartShellUrl({ origin: DEV_SHELL_ORIGIN, shell: 'mac' });
+export const DEFAULT_PROD_URL: string = buildKestoDesktopStartShellUrl({
+  origin: BUILD_CONFIG.productWebOrigin,
+  shell: 'mac',
+});
+export const DEFAULT_DEV_URL: string = buildKestoDesktopStartShellUrl({
+  origin: DEV_SHELL_ORIGIN,
+  shell: 'mac',
+});
 
 export interface ShellBootFacts {
   readonly isPackaged: boolean;

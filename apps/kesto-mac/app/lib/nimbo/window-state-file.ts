@@ -15,7 +15,13 @@ export function windowStatePath(userDataDir: string): string {
 
 export function readWindowState(userDataDir: string): StoredWindowState {
   const read = readJsonFileSync(windowStatePath(userDataDir));
-  if (read.kind !== 'ok' || typeof read.value !== 'object' || read.value === null || Array.isArray(read.value)) return {};
+  if (
+    read.kind !== 'ok' ||
+    typeof read.value !== 'object' ||
+    read.value === null ||
+    Array.isArray(read.value)
+  )
+    return {};
   return read.value as StoredWindowState;
 }
 
