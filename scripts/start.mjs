@@ -3,19 +3,23 @@
 // Electron cannot run (Linux development machines, CI) it boots the same app code on the desktop
 // stand-in, with the stand-in web app on port 3000 and a small console on standard input.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { ensureNodeModules, warnWithoutChromium } from './ensure-setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 ensureNodeModules();
 
+// The Electron runtime, when its package has one installed; never downloads (requiring the package would).
 function electronBinary() {
   try {
     const require = createRequire(join(root, 'package.json'));
-    const binary = require('electron');
-    return typeof binary === 'string' && existsSync(binary) ? binary : null;
+    const packageDir = dirname(require.resolve('electron/package.json'));
+    const pathFile = join(packageDir, 'path.txt');
+    if (!existsSync(pathFile)) return null;
+    const binary = join(packageDir, 'dist', readFileSync(pathFile, 'utf8').trim());
+    return existsSync(binary) ? binary : null;
   } catch {
     return null;
   }
