@@ -12,6 +12,7 @@ import { validateCaptureFramebuffer } from './CaptureFramebufferValidation.ts';
 import { CaptureError } from './capture-error.ts';
 import { readCaptureFile } from './capture-file-read.ts';
 import { describeRunFailure } from './NativeVisibleDesktopCapture.ts';
+import type { DisplayCaptureResult } from './native-helper-answer.rules.ts';
 
 const log = createLogger('[capture]');
 
@@ -22,14 +23,7 @@ const MAX_OUTPUT_BYTES = 1024 * 1024;
 export const WALLPAPER_ONLY_HINT =
   'macOS returned the desktop wallpaper only — enable Screen Recording for Kesto (in development: for the development runtime) in System Settings › Privacy & Security › Screen Recording, then quit with Cmd+Q and reopen.';
 
-export interface ScreencaptureResult {
-  readonly path: string;
-  readonly bytes: number;
-  readonly method: string;
-  readonly displayId: number;
-  readonly displayIndex: number;
-  readonly bounds: string;
-  readonly captureTarget: 'active-display';
+export interface ScreencaptureResult extends DisplayCaptureResult {
   readonly sha: string;
 }
 
