@@ -52,6 +52,11 @@ describe('runtime invoke answers', () => {
       answer: { ok: false, action: 'runtime.format.disk', error: 'unknown-runtime-action' },
     },
     {
+      name: 'an action named after an inherited member',
+      request: { action: 'toString' },
+      answer: { ok: false, action: 'toString', error: 'unknown-runtime-action' },
+    },
+    {
       name: 'a non-text action',
       request: { action: 42 },
       answer: { ok: false, action: 'unknown', error: 'unknown-runtime-action' },

@@ -65,7 +65,8 @@ export async function answerRuntimeInvoke(
   const { action, payload } = readRequest(request);
   const shownAction = action || 'unknown';
   try {
-    if (action in OPEN_ACTIONS) {
+    // Own keys only: "toString" or "constructor" are no actions of ours.
+    if (Object.hasOwn(OPEN_ACTIONS, action)) {
       const opener = ops[OPEN_ACTIONS[action as keyof typeof OPEN_ACTIONS]];
       if (opener) await opener();
       return { ok: true, action };
