@@ -276,13 +276,19 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
       bringMainWindowForward();
       return;
     }
-    void Promise.resolve(multimodal.bootCanonicalOperationalSurface()).then(() => {
-      const floating = multimodal?.floating?.getWindow() ?? null;
+    const controller = multimodal;
+    void (async () => {
+      await controller.bootCanonicalOperationalSurface();
+      const floating = controller.floating?.getWindow() ?? null;
       if (floating && !floating.isDestroyed()) {
-        multimodal?.floating?.ensurePracticeVisible();
+        controller.floating?.ensurePracticeVisible();
         getMainWindow()?.hide();
         return;
       }
+      bringMainWindowForward();
+    })().catch((error: unknown) => {
+      // A surface that fails to open must not leave the user with no window at all.
+      kestoLog.error('operational surface failed', errorMessage(error));
       bringMainWindowForward();
     });
   };
@@ -412,7 +418,14 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
       if (multimodal) await multimodal.bootWorkflowInstrumentOnly();
       bringMainWindowForward();
     } else if (useCanonicalFloatingRecorder(env) && !boot.desktopStartOnboardingBoot && multimodal) {
-      await multimodal.bootCanonicalOperationalSurface();
+      try {
+        await multimodal.bootCanonicalOperationalSurface();
+      } catch (error) {
+        // The main window was left hidden for the floating surface: show it instead.
+        kestoLog.error('operational surface failed', errorMessage(error));
+        bringMainWindowForward();
+        return;
+      }
       focusOperationalSurface();
     } else {
       bringMainWindowForward();
@@ -450,7 +463,12 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
           if (multimodal) await multimodal.bootWorkflowInstrumentOnly();
           bringMainWindowForward();
         } else if (multimodal && useCanonicalFloatingRecorder(env)) {
-          await multimodal.bootCanonicalOperationalSurface();
+          try {
+            await multimodal.bootCanonicalOperationalSurface();
+          } catch (error) {
+            kestoLog.error('operational surface failed', errorMessage(error));
+            bringMainWindowForward();
+          }
         }
       } else {
         focusOperationalSurface();

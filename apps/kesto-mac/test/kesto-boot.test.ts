@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { DesktopStandIn } from '@kesto/desktop-standin';
 import { bootKesto, tempRoot } from './support/boot-kesto.ts';
 
 const LOCAL_FIRST =
@@ -350,6 +351,127 @@ describe('media permissions', () => {
         standIn.session.checkPermission(contents, 'geolocation', 'http://localhost:3000', {} as never),
         false,
       );
+    } finally {
+      await booted.dispose();
+    }
+  });
+});
+
+describe('ready sequence with capture controllers', () => {
+  type Controllers = NonNullable<NonNullable<Parameters<typeof bootKesto>[0]>['start']>['controllers'];
+
+  /** Controllers that write what they are asked into `events`, with the shell's state at that moment. */
+  function recordingControllers(
+    events: string[],
+    standIn: () => DesktopStandIn,
+    bootCanonical: () => Promise<void> = () => Promise.resolve(),
+  ): Controllers {
+    const notices = () =>
+      standIn()
+        .sentMessages.filter((m) => m.channel === 'capture-status')
+        .map((m) => (m.args[0] as { action?: string }).action)
+        .join(',');
+    const windows = () => standIn().windows.created.length;
+    return {
+      createMultimodal: (options) => {
+        events.push('multimodal.new');
+        return {
+          start: () => void events.push(`multimodal.start windows=${windows()}`),
+          stop: () => void events.push('multimodal.stop'),
+          refreshPermissions: () => void events.push('multimodal.refreshPermissions'),
+          isActive: () => false,
+          bootWorkflowInstrumentOnly: () => {
+            events.push(`multimodal.bootWorkflowInstrumentOnly notices=${notices()}`);
+            // The main window comes forward afterwards, even when it was minimised meanwhile.
+            options.getMainWindow()?.minimize();
+          },
+          bootCanonicalOperationalSurface: () => {
+            events.push('multimodal.bootCanonicalOperationalSurface');
+            return bootCanonical();
+          },
+        };
+      },
+      createVoice: (options) => {
+        events.push(`voice.new registerCaptureHotkey=${options.registerCaptureHotkey}`);
+        return {
+          start: () => void events.push(`voice.start windows=${windows()}`),
+          stop: () => void events.push('voice.stop'),
+          refreshPermissions: () => void events.push('voice.refreshPermissions'),
+          isActive: () => false,
+          onHotkeyStart: () => void events.push('voice.onHotkeyStart'),
+        };
+      },
+    };
+  }
+
+  test('controllers start before the main window; notices follow its load; then the instrument-only boot', async () => {
+    const events: string[] = [];
+    let standIn: DesktopStandIn | undefined;
+    const booted = await bootKesto({
+      start: { controllers: recordingControllers(events, () => standIn!) },
+      beforeReady: (s) => {
+        standIn = s;
+      },
+    });
+    try {
+      const window = booted.kesto.getMainWindow();
+      assert.ok(window);
+      assert.deepEqual(events, [
+        'multimodal.new',
+        'voice.new registerCaptureHotkey=false',
+        'voice.start windows=0',
+        'multimodal.start windows=0',
+        'multimodal.bootWorkflowInstrumentOnly notices=ipc:workflow-shell-ready,ipc:shortcut-runtime-ready,ipc:snap-runtime-ready',
+      ]);
+      assert.equal(window.isMinimized(), false);
+      assert.equal(window.isVisible(), true);
+
+      events.length = 0;
+      assert.ok(booted.standIn.menus.clickMenuItem('Capture Voice Install'));
+      booted.standIn.app.emit('activate', {}, true);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.deepEqual(events, [
+        'voice.onHotkeyStart',
+        'voice.refreshPermissions',
+        'multimodal.refreshPermissions',
+      ]);
+
+      events.length = 0;
+      booted.standIn.app.quit();
+      await booted.standIn.ended;
+      assert.deepEqual(events, ['voice.stop', 'multimodal.stop']);
+    } finally {
+      await booted.dispose();
+    }
+  });
+
+  test('on an operational boot a floating surface that fails to open leaves the main window shown', async () => {
+    const events: string[] = [];
+    let standIn: DesktopStandIn | undefined;
+    const booted = await bootKesto({
+      env: { KESTO_PROOF_CINEMA: '1', KESTO_SHELL_URL: 'http://localhost:3000/nimbo?v=aqz-KE-bpKQ' },
+      start: {
+        controllers: recordingControllers(
+          events,
+          () => standIn!,
+          () => Promise.reject(new Error('no floating window')),
+        ),
+      },
+      beforeReady: (s) => {
+        standIn = s;
+      },
+    });
+    try {
+      const window = booted.kesto.getMainWindow();
+      assert.ok(window);
+      assert.equal(window.isVisible(), true);
+      window.hide();
+      // A second instance asks for the surface again; the failure is answered, not thrown.
+      booted.standIn.app.emit('second-instance', {}, [], '', null);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(window.isVisible(), true);
+      assert.equal(events.filter((e) => e === 'multimodal.bootCanonicalOperationalSurface').length, 2);
+      assert.equal(booted.log.matching('operational surface failed').length, 2);
     } finally {
       await booted.dispose();
     }
