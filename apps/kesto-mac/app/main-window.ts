@@ -261,6 +261,9 @@ export async function createMainWindow(ctx: MainWindowContext): Promise<ShellWin
   ctx.senders.register(window.webContents, 'main-window');
   ctx.setMainWindow(window);
 
+  // The bounds it opens at are its first normal bounds: a window restored maximised and closed
+  // untouched must not save the maximised frame over the user's size.
+  lastNormalBounds.set(window, window.getBounds());
   if (state.isMaximized === true) window.maximize();
 
   const operationalBoot =

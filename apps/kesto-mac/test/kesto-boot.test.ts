@@ -171,6 +171,33 @@ describe('window state', () => {
     }
   });
 
+  test('a window that opens maximised and closes untouched keeps the bounds it was restored at', async () => {
+    const root = tempRoot();
+    try {
+      const saved = { x: 40, y: 60, width: 520, height: 820, profile: 'workflow', isMaximized: true };
+      const booted = await bootKesto({
+        standIn: { root },
+        beforeReady: (standIn) => {
+          const userData = standIn.app.getPath('userData');
+          fs.mkdirSync(userData, { recursive: true });
+          fs.writeFileSync(path.join(userData, 'window-state.json'), JSON.stringify(saved));
+        },
+      });
+      const statePath = path.join(booted.standIn.app.getPath('userData'), 'window-state.json');
+      try {
+        const window = booted.kesto.getMainWindow();
+        assert.ok(window);
+        assert.equal(window.isMaximized(), true);
+        window.close();
+        assert.deepEqual(JSON.parse(fs.readFileSync(statePath, 'utf8')), saved);
+      } finally {
+        await booted.dispose();
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   for (const [label, content] of [
     ['corrupt', '{"x": 4'],
     ['an array', '[1, 2, 3]'],
