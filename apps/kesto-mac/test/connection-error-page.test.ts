@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import {
   buildConnectionErrorDataUrl,
   buildConnectionErrorHtml,
@@ -23,6 +24,12 @@ test('local and remote variants', () => {
   assert.match(local, /corvane-web/);
   assert.match(local, /KESTO_SHELL_URL=&quot;https:\/\/app\.kesto\.example\/\?kesto_shell=mac&quot;/);
   assert.match(local, /Error code: ERR_CONNECTION_REFUSED/);
+  // The command is run from apps/kesto-mac: that package must know `npm start`.
+  assert.match(local, /&quot; npm start<\/pre>/);
+  const appPackage = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    scripts?: Record<string, string>;
+  };
+  assert.ok(appPackage.scripts?.start);
   const remote = buildConnectionErrorHtml(
     { target: 'https://app.kesto.example/nimbo', code: '', message: 'offline' },
     origin,
