@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { DesktopStandIn } from '@kesto/desktop-standin';
 import { bootKesto, tempRoot } from './support/boot-kesto.ts';
+import { buildAppMenuTemplate } from '../app/app-menu.ts';
 
 const LOCAL_FIRST =
   'kesto_shell=mac&desktop_mode=local_first&auth_required=false&workflow_onboarding_required=true';
@@ -329,6 +330,35 @@ describe('menu and about panel', () => {
       await booted.dispose();
     }
   });
+});
+
+test('menu order on macOS and elsewhere', () => {
+  const outline = (platform: NodeJS.Platform, isPackaged: boolean) =>
+    buildAppMenuTemplate({
+      platform,
+      isPackaged,
+      reloadShell: () => undefined,
+      captureVoiceInstall: () => undefined,
+      openDelayLane: () => undefined,
+      openExternal: () => undefined,
+      productWebOrigin: 'https://app.kesto.example',
+      landingSiteUrl: 'https://get.kesto.example',
+    }).map((menu) => {
+      const items = Array.isArray(menu.submenu) ? menu.submenu : [];
+      const names = items.map((item) => item.label ?? item.role ?? (item.type === 'separator' ? '—' : '?'));
+      return `${menu.label ?? menu.role ?? '?'}: ${names.join(' ')}`;
+    });
+  assert.deepEqual(outline('darwin', false), [
+    'Kesto: About Kesto — Reload Kesto Capture Voice Install — services — Hide Kesto hideOthers unhide — Quit Kesto',
+    'Edit: undo redo — cut copy paste pasteAndMatchStyle selectAll',
+    'View: reload forceReload toggleDevTools — resetZoom zoomIn zoomOut — togglefullscreen',
+    'Window: minimize zoom — front',
+    'help: Delay Lane… — Kesto Home Get Kesto',
+  ]);
+  const elsewhere = outline('linux', true);
+  assert.equal(elsewhere[0], 'Edit: undo redo — cut copy paste pasteAndMatchStyle selectAll');
+  assert.equal(elsewhere[1], 'View: reload forceReload — resetZoom zoomIn zoomOut — togglefullscreen');
+  assert.equal(elsewhere[2], 'Window: minimize zoom close');
 });
 
 describe('media permissions', () => {
