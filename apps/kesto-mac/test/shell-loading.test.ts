@@ -2,8 +2,12 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { bootKesto, tempRoot } from './support/boot-kesto.ts';
-import { EXPECTED_PACKAGED_EXEC_SUFFIX } from '../app/lib/nimbo/kesto-desktop-start-runtime-proof.ts';
+import { bootKesto, captureLog, tempRoot } from './support/boot-kesto.ts';
+import { FakeClock } from '@kesto/test-support';
+import {
+  EXPECTED_PACKAGED_EXEC_SUFFIX,
+  maybeCaptureDesktopStartRuntimeProof,
+} from '../app/lib/nimbo/kesto-desktop-start-runtime-proof.ts';
 
 const DATA_PREFIX = 'data:text/html;charset=utf-8,';
 const settle = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -223,5 +227,82 @@ describe('desktop-start runtime proof', () => {
       await booted.dispose();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('runtime proof polling, on a fake clock', () => {
+  const desktopStart = 'http://localhost:3000/nimbo/desktop-start?kesto_shell=mac';
+
+  async function runProof(answer: (attempt: number) => unknown, closeAfter = Infinity) {
+    const clock = new FakeClock();
+    const dir = tempRoot('kesto-proof-');
+    const out = path.join(dir, 'proof.json');
+    const attempts: number[] = [];
+    let destroyed = false;
+    const window = {
+      isDestroyed: () => destroyed,
+      webContents: {
+        isDestroyed: () => destroyed,
+        getURL: () => desktopStart,
+        executeJavaScript: () => {
+          attempts.push(clock.now());
+          if (attempts.length >= closeAfter) destroyed = true;
+          const value = answer(attempts.length);
+          return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
+        },
+      },
+    };
+    const codes: number[] = [];
+    const log = captureLog();
+    const start = clock.now();
+    let settled = false;
+    const proof = maybeCaptureDesktopStartRuntimeProof(window, {
+      env: { KESTO_RUNTIME_IDENTITY_PROOF: '1', KESTO_RUNTIME_PROOF_OUT: out },
+      execPath: path.join('/Users/dev/kesto', EXPECTED_PACKAGED_EXEC_SUFFIX),
+      appPath: '/Users/dev/kesto/apps/kesto-mac',
+      isPackaged: true,
+      setExitCode: (code) => codes.push(code),
+      quit: () => undefined,
+      now: () => clock.now(),
+      sleep: (ms) => new Promise((resolve) => clock.setTimeout(resolve, ms)),
+    }).finally(() => (settled = true));
+    while (!settled) await clock.advanceAsync(500);
+    await proof;
+    log.restore();
+    const written = fs.existsSync(out);
+    fs.rmSync(dir, { recursive: true, force: true });
+    return { offsets: attempts.map((at) => at - start), codes, lines: log.lines, written };
+  }
+
+  test('a component that never mounts: every 500 ms for 45 s, then the FAIL line and exit code 1', async () => {
+    const run = await runProof(() => null);
+    assert.equal(run.offsets.length, 91);
+    assert.equal(run.offsets[1], 500);
+    assert.equal(run.offsets.at(-1), 45_000);
+    assert.deepEqual(run.codes, [1]);
+    assert.deepEqual(run.lines, [
+      '[runtime-proof] FAIL renderer proof missing — stamp component did not mount',
+    ]);
+    assert.equal(run.written, false);
+  });
+
+  test('a page still compiling counts as no result; the record that then appears is written', async () => {
+    const run = await runProof((n) =>
+      n < 3
+        ? new Error('SyntaxError')
+        : n < 5
+          ? { componentName: 'Other' }
+          : { componentName: 'DesktopStartOnboarding' },
+    );
+    assert.deepEqual(run.offsets, [0, 500, 1000, 1500, 2000]);
+    assert.deepEqual(run.codes, []);
+    assert.equal(run.written, true);
+  });
+
+  test('a window closed while the proof polls drops the proof silently', async () => {
+    const run = await runProof(() => null, 2);
+    assert.equal(run.offsets.length, 2);
+    assert.deepEqual(run.codes, []);
+    assert.deepEqual(run.lines, []);
   });
 });
