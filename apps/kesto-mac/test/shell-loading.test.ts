@@ -109,6 +109,54 @@ describe('after every load', () => {
     }
   });
 
+  test('bridge console lines are echoed, others not; a failing bridge is logged with its path', async () => {
+    const booted = await bootKesto();
+    try {
+      const contents = booted.standIn.windows.created[0]!.webContents;
+      contents.pageConsoleMessage('info', '[kesto:bridge] ready {"version":1}', 1, 'bridge');
+      contents.pageConsoleMessage('error', '[kesto:calibration] no frame', 1, 'page');
+      contents.pageConsoleMessage('info', 'page chatter', 1, 'page');
+      contents.pagePreloadError(new Error('module not found'));
+      assert.deepEqual(booted.log.matching('[renderer-console:'), [
+        '[renderer-console:info] [kesto:bridge] ready {"version":1}',
+        '[renderer-console:error] [kesto:calibration] no frame',
+      ]);
+      assert.deepEqual(booted.log.matching('[kesto:bridge-error]'), [
+        `[kesto:bridge-error] ${booted.kesto.bridgeScriptPath} module not found`,
+      ]);
+    } finally {
+      await booted.dispose();
+    }
+  });
+
+  test('a fresh development start clears the renderer caches before a local load, not before a remote one', async () => {
+    for (const [shellUrl, cleared] of [
+      [undefined, true],
+      ['https://app.kesto.example/nimbo/desktop-start', false],
+    ] as const) {
+      const booted = await bootKesto({
+        env: { KESTO_DEV_FRESH: '1', ...(shellUrl ? { KESTO_SHELL_URL: shellUrl } : {}) },
+      });
+      try {
+        assert.deepEqual(
+          booted.standIn.session.clearings,
+          cleared
+            ? [
+                { kind: 'cache' },
+                { kind: 'storage', options: { storages: ['cachestorage', 'serviceworkers', 'shadercache'] } },
+              ]
+            : [],
+        );
+        assert.equal(
+          booted.log.matching('[kesto:startup] cleared session cache for local renderer').length,
+          cleared ? 1 : 0,
+        );
+      } finally {
+        await booted.dispose();
+      }
+    }
+  });
+
   test('a forbidden immersive document is replaced by the shell URL again', async () => {
     const booted = await bootKesto();
     try {
