@@ -341,6 +341,7 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
   };
 
   /** Runs a prove mode when one is switched on; answers true when it took over the process. */
+  let proveModeTookOver = false;
   const runProveMode = async (): Promise<boolean> => {
     const ctx = (holdOpen: boolean): ProveHarnessContext => ({ platform, env, holdOpen });
     if (env.KESTO_PROVE_ARTIFACT_CLIPBOARD === '1') {
@@ -379,7 +380,10 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
       platformName: platform.platform,
       ...options.runtimeOperations,
     });
-    if (await runProveMode()) return;
+    if (await runProveMode()) {
+      proveModeTookOver = true;
+      return;
+    }
 
     app.setAboutPanelOptions({
       applicationName: APP_NAME,
@@ -456,6 +460,8 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
 
   // Lifecycle handlers.
   app.on('activate', () => {
+    // A prove harness owns the process: no main window, no controllers.
+    if (proveModeTookOver) return;
     void (async () => {
       if (platform.windows.getAll().length === 0) {
         await createMainWindow();

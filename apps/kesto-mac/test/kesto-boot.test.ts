@@ -286,6 +286,18 @@ describe('lifecycle', () => {
       await booted.dispose();
     }
   });
+
+  test('a held prove run stays alive, and activate opens no main window behind the harness', async () => {
+    const booted = await bootKesto({ env: { KESTO_PROVE_CURSOR_TWO_LANE: 'hold' } });
+    try {
+      assert.equal(booted.standIn.exitCode, null);
+      booted.standIn.app.emit('activate', {}, false);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(booted.standIn.windows.created.length, 0);
+    } finally {
+      await booted.dispose();
+    }
+  });
 });
 
 describe('menu and about panel', () => {
