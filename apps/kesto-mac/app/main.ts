@@ -340,8 +340,8 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     }
   };
 
-  /** Runs a prove mode when one is switched on; answers true when it took over the process. */
   let proveModeTookOver = false;
+  /** Runs a prove mode when one is switched on; answers true when it took over the process. */
   const runProveMode = async (): Promise<boolean> => {
     const ctx = (holdOpen: boolean): ProveHarnessContext => ({ platform, env, holdOpen });
     if (env.KESTO_PROVE_ARTIFACT_CLIPBOARD === '1') {
