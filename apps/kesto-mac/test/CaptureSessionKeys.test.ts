@@ -1,7 +1,7 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDesktopStandIn, type DesktopStandIn } from '@kesto/desktop-standin';
-import { setLogSink } from '../app/lib/log.ts';
+import { captureLog } from './support/log-capture.ts';
 import {
   CANCEL_ACCELERATOR,
   CaptureSessionKeys,
@@ -14,8 +14,9 @@ let restoreSink: () => void;
 
 beforeEach(() => {
   standIn = createDesktopStandIn({ renderer: 'none' });
-  lines = [];
-  restoreSink = setLogSink({ out: (line) => lines.push(line), err: (line) => lines.push(line) });
+  const log = captureLog();
+  lines = log.lines;
+  restoreSink = log.restore;
 });
 afterEach(async () => {
   restoreSink();

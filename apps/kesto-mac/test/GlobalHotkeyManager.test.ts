@@ -2,7 +2,7 @@ import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDesktopStandIn, type DesktopStandIn } from '@kesto/desktop-standin';
 import { getShortcutTableMac } from '@ostrel/kesto-capture-core/shortcut-tables';
-import { setLogSink } from '../app/lib/log.ts';
+import { captureLog } from './support/log-capture.ts';
 import type { ShellGlobalShortcut } from '../app/platform/desktop-platform.ts';
 import {
   CAPTURE_ACCELERATOR,
@@ -21,8 +21,9 @@ let restoreSink: () => void;
 
 beforeEach(() => {
   standIn = createDesktopStandIn({ renderer: 'none' });
-  lines = [];
-  restoreSink = setLogSink({ out: (line) => lines.push(line), err: (line) => lines.push(line) });
+  const log = captureLog();
+  lines = log.lines;
+  restoreSink = log.restore;
 });
 afterEach(async () => {
   restoreSink();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import { PNG } from 'pngjs';
-import { setLogSink } from '../app/lib/log.ts';
+import { captureLog } from './support/log-capture.ts';
 
 /** A fresh folder removed after the test file. */
 export function tempFolder(label: string): string {
@@ -15,10 +15,9 @@ export function tempFolder(label: string): string {
 
 /** Collects every log line while the test file runs. */
 export function captureLogs(): { readonly lines: string[]; clear(): void } {
-  const lines: string[] = [];
-  const restore = setLogSink({ out: (line) => lines.push(line), err: (line) => lines.push(line) });
-  after(restore);
-  return { lines, clear: () => lines.splice(0) };
+  const log = captureLog();
+  after(log.restore);
+  return log;
 }
 
 /** Writes an executable node program (the body is JavaScript run as an ES module) and answers its path. */

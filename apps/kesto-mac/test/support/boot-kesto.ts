@@ -8,23 +8,12 @@ import {
   type DesktopStandIn,
   type DesktopStandInOptions,
 } from '@kesto/desktop-standin';
-import { setLogSink } from '../../app/lib/log.ts';
+import { captureLog, type LogCapture } from './log-capture.ts';
 import { startKesto, type KestoProcess, type StartKestoOptions } from '../../app/main.ts';
 
 export const ENTRY_FILE = fileURLToPath(new URL('../../app/main.ts', import.meta.url));
 
-export interface LogCapture {
-  readonly lines: string[];
-  /** Lines that contain `text`. */
-  matching(text: string): string[];
-  restore(): void;
-}
-
-export function captureLog(): LogCapture {
-  const lines: string[] = [];
-  const restore = setLogSink({ out: (line) => lines.push(line), err: (line) => lines.push(line) });
-  return { lines, matching: (text) => lines.filter((line) => line.includes(text)), restore };
-}
+export { captureLog, type LogCapture };
 
 export interface BootedKesto {
   readonly standIn: DesktopStandIn;
