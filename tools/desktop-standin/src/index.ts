@@ -30,3 +30,4 @@ export { LoadURLError } from './net-errors.ts';
 export { runStandInConsole, runConsoleCommand } from './console.ts';
 export type { StandInConsoleStreams } from './console.ts';
 export { waitForWindowLoad, waitForWindowPage } from './wait.ts';
+export { CHROMIUM_FLAGS, resolveChromiumPath } from './renderer/chromium.ts';

@@ -1,23 +1,15 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_FLAGS, resolveChromiumPath } from '@kesto/desktop-standin';
 import { DESKTOP_START_LINKS, startStandInWebApp, type StandInWebApp } from '../src/index.ts';
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 describe('stand-in pages in Chromium', () => {
   let app: StandInWebApp;
   let browser: Browser;
   before(async () => {
     app = await startStandInWebApp({ port: 0 });
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: CHROMIUM_ARGS });
+    browser = await chromium.launch({ executablePath: resolveChromiumPath(), args: [...CHROMIUM_FLAGS] });
   });
   after(async () => {
     await browser.close();
