@@ -31,6 +31,7 @@ import {
   saveWindowState as saveWindowStateIn,
 } from './main-window.ts';
 import type { ProveHarnessContext } from './scripts/prove-harness.ts';
+import type { CaptureInspection } from './capture/multimodal/capture-inspection.ts';
 
 export const APP_NAME = 'Kesto';
 export const APP_TAGLINE = 'KestoPro · Voice Workflow for AI Builders';
@@ -55,6 +56,8 @@ export interface MultimodalControllerHandle {
   bootCanonicalOperationalSurface(): Promise<void> | void;
   readonly floating?: { getWindow(): ShellWindow | null; ensurePracticeVisible(): void } | undefined;
   readonly delayLane?: { showViewer(): void } | undefined;
+  /** A read-only picture of chords, packet and session (the stand-in's console reads it). */
+  inspectCapture?(): CaptureInspection;
 }
 
 /** What the entry module asks of the voice capture controller. */
@@ -108,6 +111,8 @@ export interface KestoProcess {
     extra?: Record<string, unknown>,
   ): void;
   logStartupRuntimeTruth(): void;
+  /** The capture controller's chords, packet and session now; null while no controller runs. */
+  inspectCapture(): CaptureInspection | null;
 }
 
 /** The Kesto of this process (the last one started): the entry module's process-wide state. */
@@ -448,6 +453,7 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     focusOperationalSurface,
     sendWorkflowBootIpc,
     logStartupRuntimeTruth,
+    inspectCapture: () => multimodal?.inspectCapture?.() ?? null,
   };
 
   // Single instance: prove runs are short-lived processes of their own and may run beside one.
