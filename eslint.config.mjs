@@ -27,6 +27,7 @@ const PURE_MODULES = [
   'apps/kesto-mac/app/lib/nimbo-floating-recorder-url.ts',
   'apps/kesto-mac/app/capture/floating-window-posture.ts',
   'apps/kesto-mac/app/capture/captureRuntime.ts',
+  'apps/kesto-mac/app/lib/kestopro/**/*.ts',
   'apps/kesto-mac/app/**/*.rules.ts',
   'apps/kesto-mac/app/config/**/*.ts',
 ];
