@@ -73,12 +73,15 @@ export interface CaptureControllerFactories {
   readonly createMultimodal?: (options: {
     isVoiceCaptureActive: () => boolean;
     getMainWindow: () => ShellWindow | null;
+    /** The registry the controller's windows join, for the page channels' sender checks. */
+    senders: TrustedSenders;
   }) => MultimodalControllerHandle;
   readonly createVoice?: (options: {
     isMultimodalActive: () => boolean;
     registerCaptureHotkey: boolean;
     getMainWindow: () => ShellWindow | null;
     shellBridge: boolean;
+    senders: TrustedSenders;
   }) => VoiceControllerHandle;
 }
 
@@ -408,6 +411,7 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
       factories.createMultimodal?.({
         isVoiceCaptureActive: () => voice?.isActive() ?? false,
         getMainWindow,
+        senders,
       }) ?? null;
     voice =
       factories.createVoice?.({
@@ -415,6 +419,7 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
         registerCaptureHotkey: false,
         getMainWindow,
         shellBridge: true,
+        senders,
       }) ?? null;
     if (voice) await voice.start();
     if (multimodal) await multimodal.start();

@@ -96,6 +96,12 @@ export interface DesktopStandIn {
   ): Promise<unknown>;
   /** A send from this window's main frame. */
   sendFromPage(window: StandInWindow, channel: string, ...args: unknown[]): void;
+  /** A send as a chosen sender: a foreign frame URL, a subframe (`frame.parent` set), or no frame. */
+  sendAs(
+    sender: { webContents: ShellWebContents; frame?: ShellFrame | null; frameUrl?: string },
+    channel: string,
+    ...args: unknown[]
+  ): void;
   /** Runs menu roles like Electron's default implementations. */
   dispose(): Promise<void>;
 }
@@ -244,20 +250,23 @@ export function createDesktopStandIn(options: DesktopStandInOptions = {}): Deskt
     images,
   };
 
-  function invokeAs(
-    sender: { webContents: ShellWebContents; frame?: ShellFrame | null; frameUrl?: string },
-    channel: string,
-    args: unknown[],
-  ): Promise<unknown> {
+  function eventAs(sender: { webContents: ShellWebContents; frame?: ShellFrame | null; frameUrl?: string }) {
     const frame =
       sender.frame !== undefined ? sender.frame : frameFor(sender.frameUrl ?? sender.webContents.getURL());
-    const event = {
+    return {
       sender: sender.webContents,
       senderFrame: frame,
       processId: 0,
       frameId: frame?.parent ? 2 : 1,
     };
-    return ipcMain.invoke(event, channel, args);
+  }
+
+  function invokeAs(
+    sender: { webContents: ShellWebContents; frame?: ShellFrame | null; frameUrl?: string },
+    channel: string,
+    args: unknown[],
+  ): Promise<unknown> {
+    return ipcMain.invoke(eventAs(sender), channel, args);
   }
 
   let disposed = false;
@@ -290,6 +299,7 @@ export function createDesktopStandIn(options: DesktopStandInOptions = {}): Deskt
     invokeFromPage: (window, channel, ...args) =>
       invokeAs({ webContents: window.webContents }, channel, args),
     invokeAs: (sender, channel, ...args) => invokeAs(sender, channel, args),
+    sendAs: (sender, channel, ...args) => ipcMain.emitMessage(eventAs(sender), channel, args),
     sendFromPage(window, channel, ...args) {
       const event = window.webContents.ipcEventFor(frameFor(window.webContents.getURL()));
       ipcMain.emitMessage(event, channel, args);

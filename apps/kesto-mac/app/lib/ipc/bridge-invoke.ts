@@ -4,7 +4,13 @@
  * to guard every call.
  */
 import type { PreloadPlatform } from '../../platform/desktop-platform.ts';
-import type { InvokeAnswer, InvokeArgs, InvokeChannel } from './channel-map.ts';
+import type {
+  InvokeAnswer,
+  InvokeArgs,
+  InvokeChannel,
+  MainMessageArgs,
+  MainMessageChannel,
+} from './channel-map.ts';
 
 export type BridgeFailure = { readonly ok: false; readonly error: string };
 
@@ -53,4 +59,13 @@ export class BridgeListeners<T extends unknown[]> {
       }
     }
   }
+}
+
+/** The typed send of a message to the main process (no answer). */
+export function bridgeSend<C extends MainMessageChannel>(
+  ipc: PreloadPlatform['ipcRenderer'],
+  channel: C,
+  ...args: MainMessageArgs<C>
+): void {
+  ipc.send(channel, ...args);
 }

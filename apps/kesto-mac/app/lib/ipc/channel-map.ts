@@ -95,6 +95,23 @@ export interface PageMessageChannels {
 
 export type PageMessageChannel = keyof PageMessageChannels;
 
+/**
+ * Messages from a page to the main process, not answered: the floating window's page asks for a
+ * geometry tier, a pin choice, an external link or a collapse, and turns Space and Escape into the
+ * session's finish and cancel.
+ */
+export interface MainMessageChannels {
+  'floating-recorder-set-geometry': [tier: string];
+  'floating-recorder-set-always-on-top': [pinned: boolean];
+  'floating-recorder-open-external': [url: string];
+  'floating-recorder-hide': [];
+  'capture-key-finish': [];
+  'capture-key-cancel': [];
+}
+
+export type MainMessageChannel = keyof MainMessageChannels;
+export type MainMessageArgs<C extends MainMessageChannel> = MainMessageChannels[C];
+
 export const RUNTIME_CHANNELS = {
   ping: 'kesto-runtime-ping',
   invoke: 'kesto-runtime-invoke',
@@ -110,3 +127,12 @@ export const PERMISSION_CHANNELS = {
 } as const satisfies Record<string, InvokeChannel>;
 
 export const CAPTURE_STATUS_CHANNEL = 'capture-status' satisfies PageMessageChannel;
+
+export const FLOATING_PAGE_CHANNELS = {
+  setGeometry: 'floating-recorder-set-geometry',
+  setAlwaysOnTop: 'floating-recorder-set-always-on-top',
+  openExternal: 'floating-recorder-open-external',
+  hide: 'floating-recorder-hide',
+  keyFinish: 'capture-key-finish',
+  keyCancel: 'capture-key-cancel',
+} as const satisfies Record<string, MainMessageChannel>;

@@ -11,13 +11,19 @@ export type WindowRole = 'main-window' | 'floating-window' | 'onboarding' | 'ove
 export interface SenderPolicy {
   /** Roles whose windows may send on the channel. */
   readonly roles: readonly WindowRole[];
-  /** Decides whether the sending frame's origin is acceptable. */
-  readonly allowOrigin: (origin: string) => boolean;
+  /** Decides whether the sending frame's origin (and, where the origin says too little, its URL) is acceptable. */
+  readonly allowOrigin: (origin: string, url: string) => boolean;
+  /**
+   * Where a role has several windows over time: whether this web contents is one a live owner
+   * shows now (a replaced page of an earlier window is refused).
+   */
+  readonly isCurrent?: (webContents: ShellWebContents) => boolean;
 }
 
 export interface SenderVerdict {
   readonly ok: boolean;
-  readonly reason?: 'unknown-sender' | 'wrong-role' | 'subframe' | 'foreign-origin' | 'destroyed';
+  readonly reason?:
+    'unknown-sender' | 'wrong-role' | 'subframe' | 'foreign-origin' | 'destroyed' | 'not-current';
 }
 
 /** Registry of Kesto's own windows' web contents, by identity. */
@@ -39,8 +45,9 @@ export class TrustedSenders {
     if (!policy.roles.includes(role)) return { ok: false, reason: 'wrong-role' };
     const frame = event.senderFrame;
     if (frame === null || frame.parent !== null) return { ok: false, reason: 'subframe' };
-    if (!policy.allowOrigin(originOfFrame(frame.url, frame.origin)))
+    if (!policy.allowOrigin(originOfFrame(frame.url, frame.origin), frame.url))
       return { ok: false, reason: 'foreign-origin' };
+    if (policy.isCurrent && !policy.isCurrent(event.sender)) return { ok: false, reason: 'not-current' };
     return { ok: true };
   }
 }

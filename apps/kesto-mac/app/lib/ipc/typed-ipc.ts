@@ -9,6 +9,8 @@ import type {
   InvokeAnswer,
   InvokeArgs,
   InvokeChannel,
+  MainMessageArgs,
+  MainMessageChannel,
   PageMessageChannel,
   PageMessageChannels,
 } from './channel-map.ts';
@@ -58,6 +60,49 @@ export function handleInvoke<C extends InvokeChannel>(
     }
     return spec.handle(event, ...parsed.args);
   });
+}
+
+export type ParsedArgs<A extends readonly unknown[]> = { ok: true; args: A } | { ok: false; reason: string };
+
+export interface PageMessageSpec<C extends MainMessageChannel> {
+  readonly channel: C;
+  readonly policy: SenderPolicy;
+  /** Checks the raw arguments; answers them typed, or a reason to refuse. */
+  readonly parse: (args: readonly unknown[]) => ParsedArgs<MainMessageArgs<C>>;
+  readonly handle: (event: ShellIpcEvent, ...args: MainMessageArgs<C>) => void;
+}
+
+/**
+ * Typed listener for a message a page sends without waiting for an answer, with the same sender and
+ * shape checks as `handleInvoke`. A refused or malformed message is logged and changes nothing; a
+ * failing handler is logged too, so one page cannot break the listener. Answers the removal.
+ */
+export function onPageMessage<C extends MainMessageChannel>(
+  ipcMain: ShellIpcMain,
+  senders: TrustedSenders,
+  spec: PageMessageSpec<C>,
+): () => void {
+  const listener = (event: ShellIpcEvent, ...raw: unknown[]): void => {
+    const verdict = senders.check(event, spec.policy);
+    if (!verdict.ok) {
+      log.warn('refused', spec.channel, verdict.reason ?? 'refused', event.senderFrame?.url ?? '(no frame)');
+      return;
+    }
+    const parsed = spec.parse(raw);
+    if (!parsed.ok) {
+      log.warn('refused', spec.channel, parsed.reason, event.senderFrame?.url ?? '(no frame)');
+      return;
+    }
+    try {
+      spec.handle(event, ...parsed.args);
+    } catch (error) {
+      log.error('handler failed', spec.channel, error instanceof Error ? error.message : String(error));
+    }
+  };
+  ipcMain.on(spec.channel, listener);
+  return () => {
+    ipcMain.removeListener(spec.channel, listener);
+  };
 }
 
 /** Argument check for channels that take nothing: extra arguments are ignored. */
