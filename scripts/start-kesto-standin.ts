@@ -8,8 +8,30 @@ import * as path from 'node:path';
 import { createDesktopStandIn, runStandInConsole } from '@kesto/desktop-standin';
 import { startStandInWebApp } from '@kesto/standin-webapp';
 import { startKesto } from '../apps/kesto-mac/app/main.ts';
+import { setLogSink } from '../apps/kesto-mac/app/lib/log.ts';
 
 const WEB_APP_PORT = 3000;
+const LOG_LINES_KEPT = 500;
+
+/** Keeps the last log lines for the console's `log` while writing them as before. */
+function keepLogLines(): () => readonly string[] {
+  const lines: string[] = [];
+  const keep = (line: string): void => {
+    lines.push(line);
+    if (lines.length > LOG_LINES_KEPT) lines.splice(0, lines.length - LOG_LINES_KEPT);
+  };
+  setLogSink({
+    out: (line) => {
+      keep(line);
+      process.stdout.write(line + '\n');
+    },
+    err: (line) => {
+      keep(line);
+      process.stderr.write(line + '\n');
+    },
+  });
+  return () => lines;
+}
 
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -21,6 +43,7 @@ function portIsFree(port: number): Promise<boolean> {
 
 async function main(): Promise<void> {
   const env = process.env;
+  const logLines = keepLogLines();
   let webApp: { close(): Promise<void> } | null = null;
   if (env.KESTO_STANDIN_NO_WEBAPP !== '1') {
     if (await portIsFree(WEB_APP_PORT)) {
@@ -32,6 +55,8 @@ async function main(): Promise<void> {
   }
   const headed = env.KESTO_STANDIN_HEADED === '1' && Boolean(env.DISPLAY);
   const root = env.KESTO_STANDIN_ROOT ? path.resolve(env.KESTO_STANDIN_ROOT) : path.resolve('.kesto-run');
+  // The pasteboard writer's stand-in records what it would put on the pasteboard (the console shows it).
+  env.KESTO_PASTEBOARD_RECORD ??= path.join(root, 'pasteboard.json');
   const standIn = createDesktopStandIn({ renderer: 'chromium', headed, root });
   const kesto = startKesto(standIn.platform, { entryFile: path.resolve('apps/kesto-mac/app/main.ts') });
   if (!kesto.primary) {
@@ -43,7 +68,16 @@ async function main(): Promise<void> {
   standIn.emitReady();
   await kesto.ready;
   console.log('[standin] Kesto is running. Type "help" for the console commands.');
-  await runStandInConsole(standIn, { input: process.stdin, output: process.stdout });
+  await runStandInConsole(
+    standIn,
+    { input: process.stdin, output: process.stdout },
+    {
+      prompt: 'kesto> ',
+      inspectCapture: () => kesto.inspectCapture(),
+      logLines,
+      pasteboardRecordPath: env.KESTO_PASTEBOARD_RECORD,
+    },
+  );
   await standIn.dispose();
   await webApp?.close();
 }

@@ -30,6 +30,9 @@ export interface DockRecord {
   readonly icons: unknown[];
   visible: boolean;
   readonly bounces: ('critical' | 'informational')[];
+  /** The badge text now ("" when none) and every text set, in order. */
+  badge: string;
+  readonly badges: string[];
 }
 
 const FOLDERS: Partial<Record<StandInPathName, string>> = {
@@ -56,7 +59,7 @@ export class StandInApp extends EventSource implements ShellApp {
   readonly removeListener = this.listenerMethod('removeListener') as unknown as ShellApp['removeListener'];
   readonly isPackaged: boolean;
   readonly dock: ShellDock | undefined;
-  readonly dockRecord: DockRecord = { icons: [], visible: true, bounces: [] };
+  readonly dockRecord: DockRecord = { icons: [], visible: true, bounces: [], badge: '', badges: [] };
   aboutPanelOptions: Electron.AboutPanelOptionsOptions | null = null;
   exitCode: number | null = null;
   quitting = false;
@@ -87,6 +90,10 @@ export class StandInApp extends EventSource implements ShellApp {
           bounce(type: 'critical' | 'informational' = 'informational'): number {
             record.bounces.push(type);
             return record.bounces.length;
+          },
+          setBadge(text: string): void {
+            record.badge = text;
+            record.badges.push(record.badge);
           },
         }
       : undefined;

@@ -14,8 +14,8 @@ export class StandInMenu {
 export interface MenuClickContext {
   /** The focused window handed to click handlers. */
   readonly focusedWindow: () => unknown;
-  /** Runs a role of an item that has no click handler. */
-  readonly runRole: (role: string) => void;
+  /** Runs a role of an item that has no click handler; false when the stand-in cannot act on it. */
+  readonly runRole: (role: string) => boolean;
 }
 
 function submenuItems(item: TemplateItem): TemplateItem[] {
@@ -43,6 +43,14 @@ function collectLabels(items: readonly TemplateItem[], out: string[]): string[] 
   return out;
 }
 
+/** What clicking a menu item did. */
+export type MenuClickOutcome =
+  | { readonly kind: 'clicked' }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'disabled' }
+  /** A role item the stand-in has nothing to act on (edit roles, zoom, services …). */
+  | { readonly kind: 'unsupported'; readonly role: string };
+
 export class StandInMenus implements ShellMenus {
   applicationMenu: StandInMenu | null = null;
   readonly clicks: string[] = [];
@@ -59,8 +67,15 @@ export class StandInMenus implements ShellMenus {
 
   /** Clicks the first item (submenus searched depth-first) with this label; false when none or disabled. */
   clickMenuItem(label: string, modifiers: Partial<Electron.KeyboardEvent> = {}): boolean {
+    const outcome = this.activateMenuItem(label, modifiers).kind;
+    return outcome === 'clicked' || outcome === 'unsupported';
+  }
+
+  /** Clicks the item with this label and says what came of it. */
+  activateMenuItem(label: string, modifiers: Partial<Electron.KeyboardEvent> = {}): MenuClickOutcome {
     const item = this.applicationMenu ? findItem(this.applicationMenu.items, label) : undefined;
-    if (!item || item.enabled === false || item.visible === false) return false;
+    if (!item) return { kind: 'missing' };
+    if (item.enabled === false || item.visible === false) return { kind: 'disabled' };
     this.clicks.push(label);
     if (item.type === 'checkbox') (item as { checked?: boolean }).checked = !(item.checked ?? false);
     const event: Electron.KeyboardEvent = { triggeredByAccelerator: false, ...modifiers };
@@ -71,9 +86,10 @@ export class StandInMenus implements ShellMenus {
         event,
       );
     } else if (typeof item.role === 'string') {
-      this.context.runRole(item.role.toLowerCase());
+      const role = item.role.toLowerCase();
+      if (!this.context.runRole(role)) return { kind: 'unsupported', role: item.role };
     }
-    return true;
+    return { kind: 'clicked' };
   }
 
   /** Every label of the application menu, depth-first. */

@@ -204,30 +204,52 @@ export function createDesktopStandIn(options: DesktopStandInOptions = {}): Deskt
   });
   const images = createStandInImages();
 
-  function runMenuRole(role: string): void {
+  /** Windows that "Hide Kesto" hid, shown again by "Show All". */
+  let hiddenByApp: StandInWindow[] = [];
+
+  function runMenuRole(role: string): boolean {
     const focused = windows.getFocused();
     switch (role) {
       case 'quit':
         app.quit();
-        break;
+        return true;
       case 'close':
         focused?.close();
-        break;
+        return true;
       case 'minimize':
         focused?.minimize();
-        break;
+        return true;
+      case 'zoom':
+        if (focused) {
+          if (focused.isMaximized()) focused.unmaximize();
+          else focused.maximize();
+        }
+        return true;
       case 'reload':
       case 'forcereload':
         focused?.webContents.reload();
-        break;
+        return true;
       case 'togglefullscreen':
         focused?.setFullScreen(!focused.isFullScreen());
-        break;
+        return true;
       case 'toggledevtools':
         focused?.webContents.openDevTools();
-        break;
+        return true;
+      case 'hide':
+        // The app hides: every visible window goes, as macOS hides an application.
+        hiddenByApp = windows.getAll().filter((window) => window.isVisible());
+        for (const window of hiddenByApp) window.hide();
+        return true;
+      case 'unhide':
+      case 'front': {
+        const again = hiddenByApp.filter((window) => !window.isDestroyed());
+        hiddenByApp = [];
+        for (const window of again) window.showInactive();
+        if (role === 'front') for (const window of windows.getAll()) if (window.isVisible()) window.moveTop();
+        return true;
+      }
       default:
-        break;
+        return false;
     }
   }
 

@@ -190,7 +190,7 @@ export interface ShellMenus {
   setApplicationMenu(menu: ShellMenu | null): void;
 }
 
-export type ShellDock = Pick<Electron.Dock, 'setIcon' | 'show' | 'hide' | 'bounce'>;
+export type ShellDock = Pick<Electron.Dock, 'setIcon' | 'show' | 'hide' | 'bounce' | 'setBadge'>;
 
 export interface ShellApp extends Pick<
   Electron.App,
