@@ -3,6 +3,7 @@ export type { Clock, TimerHandle } from './clock.ts';
 export { createSystemClock, systemClock } from './clock.ts';
 export {
   readJsonFileSync,
+  removeStaleTemporariesSync,
   setAsideFileSync,
   writeFileAtomic,
   writeFileAtomicSync,

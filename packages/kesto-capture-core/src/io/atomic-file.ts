@@ -14,6 +14,49 @@ function tempPathFor(target: string): string {
   );
 }
 
+/** The temporary name of a write in progress: ".<name>.<pid>.<8 hex>.tmp". */
+const TEMP_NAME = /^\.(.+)\.([1-9][0-9]{0,9})\.([0-9a-f]{8})\.tmp$/;
+
+/** Whether a process with this id still runs (one we may not signal still runs). */
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that writers of `folder`'s own files left when they were killed
+ * mid-write: only names of the exact temporary pattern whose target `isOwnName` accepts, and only
+ * when the writing process is gone (a live writer may still rename its file into place). Answers
+ * how many went; never throws.
+ */
+export function removeStaleTemporariesSync(folder: string, isOwnName: (name: string) => boolean): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const match = TEMP_NAME.exec(name);
+    if (!match || !isOwnName(match[1] ?? '') || processAlive(Number(match[2]))) continue;
+    try {
+      const file = path.join(folder, name);
+      if (!fs.lstatSync(file).isFile()) continue;
+      fs.rmSync(file);
+      removed++;
+    } catch {
+      // Gone meanwhile, or the folder refuses: the next open tries again.
+    }
+  }
+  return removed;
+}
+
 function fsyncDirectory(dir: string): void {
   try {
     const fd = fs.openSync(dir, 'r');

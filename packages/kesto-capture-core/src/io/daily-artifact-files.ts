@@ -2,7 +2,7 @@
 import * as path from 'node:path';
 import type { TodayChronologyEntry, TodayChronologySummary } from '../day/today-chronology.ts';
 import { DAILY_ARTIFACTS_DIR, renderTodayArtifactHtml } from '../day/today-chronology.ts';
-import { writeJsonFileAtomicSync } from './atomic-file.ts';
+import { removeStaleTemporariesSync, writeJsonFileAtomicSync } from './atomic-file.ts';
 import { readImageDataUrlSync } from './image-data-url.ts';
 
 /** The daily document's HTML, with every image embedded as a data URL. */
@@ -84,5 +84,7 @@ export function buildDailyArtifactSidecar(input: {
 
 /** Writes the sidecar atomically. */
 export function writeDailyArtifactSidecar(sidecarPath: string, sidecar: DailyArtifactSidecar): void {
+  // Sidecars left half-written by a killed generation go first.
+  removeStaleTemporariesSync(path.dirname(sidecarPath), (name) => name.endsWith('-kesto-artifact.json'));
   writeJsonFileAtomicSync(sidecarPath, sidecar);
 }

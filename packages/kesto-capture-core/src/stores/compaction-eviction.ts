@@ -52,13 +52,25 @@ function installIdsInDailyArtifact(root: string, dayKey: string): Set<string> | 
 /**
  * Whether the day's PDF reconstructs everything the day store holds for it. A capture recorded after
  * the day's last generation is not in the PDF, and a day document that could not be read cleanly
- * may name copies nobody has seen: both keep the day.
+ * and completely may not name every copy the day holds: both keep the day (the second with a
+ * warning, once per run).
  */
-function dayIsCovered(root: string, dayStore: OperationalDayStore, dayKey: string, start: number): boolean {
+function dayIsCovered(
+  root: string,
+  dayStore: OperationalDayStore,
+  dayKey: string,
+  start: number,
+  logger: CoreLogger,
+): boolean {
   if (!fs.existsSync(path.join(root, ...DAILY_ARTIFACTS_DIR.split('/'), formatTodayArtifactFilename(dayKey))))
     return false;
   const inPdf = installIdsInDailyArtifact(root, dayKey);
-  if (inPdf === null || dayStore.openState(start) !== 'ok') return false;
+  if (inPdf === null) return false;
+  const blocker = dayStore.deletionBlocker(dayKey);
+  if (blocker !== null) {
+    logger.warn(`[operational-day] ${dayKey} kept: ${blocker}`);
+    return false;
+  }
   return dayStore.listInstallsForDay(start).every((install) => inPdf.has(install.id));
 }
 
@@ -81,7 +93,7 @@ export function runCompactionEviction(input: {
   for (const dayKey of dayStore.listDayKeys()) {
     const start = dayKeyStart(dayKey);
     if (start === null || now - start < retainMs) continue;
-    if (!dayIsCovered(root, dayStore, dayKey, start)) {
+    if (!dayIsCovered(root, dayStore, dayKey, start, logger)) {
       keptDays.push(dayKey);
       continue;
     }

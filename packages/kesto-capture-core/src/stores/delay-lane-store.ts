@@ -139,9 +139,13 @@ export class DelayLaneStore {
       this.logger,
       TAG,
     );
+    this.document.removeStaleTemporaries();
   }
 
-  /** How the file was found: "missing", "ok", "set-aside" (unreadable, renamed) or "newer" (read-only). */
+  /**
+   * How the file was found: "missing", "ok", "partial" (some records unreadable), "set-aside"
+   * (unreadable, renamed) or "newer" (read-only).
+   */
   get openState(): StoreOpenState {
     return this.document.state;
   }
@@ -223,9 +227,18 @@ export class DelayLaneStore {
   /**
    * Deletes the copies of packets released at least `olderThanMs` ago, and packet folders that no
    * record names (left by an append that did not finish) once they are that old. Answers how many
-   * folders went.
+   * folders went. Nothing is deleted unless the document was read cleanly and completely: a damaged
+   * or newer document names less than it should, and the snaps it no longer names are still the
+   * user's. Folders no record names are also kept while an earlier copy of the document is set
+   * aside, since that copy may name them.
    */
   pruneReleased(olderThanMs: number): number {
+    const folders = this.listPacketFolders();
+    const blocker = this.document.deletionBlocker();
+    if (blocker !== null) {
+      if (folders.length > 0) this.logger.warn(`${TAG} nothing pruned: ${blocker}`);
+      return 0;
+    }
     const now = this.clock.now();
     const doc = this.document.read().value;
     const live = new Set(doc.packets.map((packet) => packet.id));
@@ -233,13 +246,18 @@ export class DelayLaneStore {
     const due = doc.released.filter((entry) => now - entry.releasedAt >= olderThanMs && !live.has(entry.id));
     let removed = 0;
     for (const entry of due) if (removeInside(this.folder, path.join('packets', entry.id))) removed++;
-    for (const name of this.listPacketFolders()) {
-      if (live.has(name) || releasedIds.has(name)) continue;
+    const aside = this.document.asideCopies();
+    const orphans = folders.filter((name) => !live.has(name) && !releasedIds.has(name));
+    if (aside.length > 0 && orphans.length > 0)
+      this.logger.warn(
+        `${TAG} unnamed packet folders kept: an earlier copy was set aside (${aside.join(', ')})`,
+      );
+    for (const name of aside.length > 0 ? [] : orphans) {
       const age = this.folderAge(name, now);
       if (age !== null && age >= olderThanMs && removeInside(this.folder, path.join('packets', name)))
         removed++;
     }
-    if (due.length > 0 && this.document.state !== 'newer') {
+    if (due.length > 0) {
       const dueIds = new Set(due.map((entry) => entry.id));
       this.document.update((current) => ({
         value: { ...current, released: current.released.filter((entry) => !dueIds.has(entry.id)) },

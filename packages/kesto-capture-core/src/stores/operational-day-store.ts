@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import type { Clock } from '../clock.ts';
 import { systemClock } from '../clock.ts';
 import { isDayKey, localDayKey } from '../day/day-key.ts';
+import { removeStaleTemporariesSync } from '../io/atomic-file.ts';
 import type { CoreLogger } from '../log.ts';
 import { consoleLogger } from '../log.ts';
 import { StoreDocument, finiteOr, plainRecord, stringOrNull } from './store-document.ts';
@@ -123,11 +124,26 @@ export class OperationalDayStore {
     this.clock = options.clock ?? systemClock;
     this.logger = options.logger ?? consoleLogger;
     this.createId = options.createId ?? (() => globalThis.crypto.randomUUID());
+    removeStaleTemporariesSync(this.folder, (name) => name.endsWith('.json') && isDayKey(name.slice(0, -5)));
   }
 
   /** How the document of a day was found. */
   openState(ref: number | Date = this.clock.now()): StoreOpenState {
     return this.documentFor(localDayKey(ref)).state;
+  }
+
+  /**
+   * Why the day's stored captures must not be deleted because of its document, or null: the
+   * document must have been read cleanly and completely, and no earlier copy of it set aside (that
+   * copy may name captures the document lost).
+   */
+  deletionBlocker(dayKey: string): string | null {
+    if (!isDayKey(dayKey)) return `"${String(dayKey)}" is not a day`;
+    const document = this.documentFor(dayKey);
+    const blocker = document.deletionBlocker();
+    if (blocker !== null) return blocker;
+    const aside = document.asideCopies();
+    return aside.length > 0 ? `an earlier copy was set aside (${aside.join(', ')})` : null;
   }
 
   /** Records a finished capture under today's key, with copies of its screenshots. */

@@ -4,14 +4,31 @@
  * empty with a warning. A file of a newer version is read as far as it can be and is never written
  * over. Records that cannot be read are dropped, but the file is first copied aside, so the next
  * write loses nothing for good.
+ *
+ * Deleting files because of what a document says is safe only when the document was read cleanly
+ * and completely, in this build's format (`deletionBlocker` says why not); deleting what it does not
+ * name also needs no earlier copy of it set aside, since that copy may name what this one lost.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Clock } from '../clock.ts';
-import { readJsonFileSync, setAsideFileSync, writeJsonFileAtomicSync } from '../io/atomic-file.ts';
+import {
+  readJsonFileSync,
+  removeStaleTemporariesSync,
+  setAsideFileSync,
+  writeJsonFileAtomicSync,
+} from '../io/atomic-file.ts';
 import type { CoreLogger } from '../log.ts';
 
-export type StoreOpenState = 'missing' | 'ok' | 'set-aside' | 'newer';
+/**
+ * How a document was found: "ok" read cleanly and completely; "partial" read, but some records could
+ * not be (they were skipped after the file was copied aside); "set-aside" unreadable or foreign;
+ * "newer" written by a newer version (kept read-only).
+ */
+export type StoreOpenState = 'missing' | 'ok' | 'partial' | 'set-aside' | 'newer';
+
+/** Suffixes a store gives the copies of a document it could not read whole. */
+const ASIDE_LABELS = ['corrupt', 'foreign', 'partial'] as const;
 
 export class StoreError extends Error {
   readonly code: 'store_read_only' | 'store_write_failed';
@@ -60,6 +77,38 @@ export class StoreDocument<T> {
   /** How the file was found at the last read. */
   get state(): StoreOpenState {
     return this.read().state;
+  }
+
+  /** Copies of this document set aside as unreadable, foreign or partly read. */
+  asideCopies(): string[] {
+    const base = path.basename(this.file);
+    try {
+      return fs
+        .readdirSync(path.dirname(this.file))
+        .filter((name) => ASIDE_LABELS.some((label) => name.startsWith(`${base}.${label}-`)));
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Why deletions driven by this document must not run now, or null when they may: it must have been
+   * read cleanly and completely, in this build's format. Deleting what the document does not name
+   * also needs `asideCopies` to be empty (a copy set aside may still name it).
+   */
+  deletionBlocker(): string | null {
+    const state = this.state;
+    if (state === 'missing') return `${path.basename(this.file)} is missing`;
+    if (state === 'set-aside') return `${path.basename(this.file)} could not be read`;
+    if (state === 'newer') return `${path.basename(this.file)} was written by a newer version`;
+    if (state === 'partial') return `${path.basename(this.file)} was read only in part`;
+    return null;
+  }
+
+  /** Removes temporary files that killed writers of this document left beside it. */
+  removeStaleTemporaries(): number {
+    const base = path.basename(this.file);
+    return removeStaleTemporariesSync(path.dirname(this.file), (name) => name === base);
   }
 
   /** The document's content now (reads again when the file changed on disk). */
@@ -120,18 +169,17 @@ export class StoreDocument<T> {
       return { value: decoded?.value ?? this.codec.empty(), state: 'newer' };
     }
     if (decoded === null) return this.setAside('corrupt', 'unreadable body');
-    if (decoded.dropped > 0) {
-      const aside = `${this.file}.partial-${this.clock.now()}`;
-      try {
-        fs.copyFileSync(this.file, aside, fs.constants.COPYFILE_EXCL);
-      } catch {
-        // Already copied at this moment, or the folder refuses: the warning still tells.
-      }
-      this.logger.warn(
-        `${this.tag} ${this.file}: ${decoded.dropped} unreadable record(s) skipped; the file was copied to ${aside}`,
-      );
+    if (decoded.dropped === 0) return { value: decoded.value, state: 'ok' };
+    const aside = `${this.file}.partial-${this.clock.now()}`;
+    try {
+      fs.copyFileSync(this.file, aside, fs.constants.COPYFILE_EXCL);
+    } catch {
+      // Already copied at this moment, or the folder refuses: the warning still tells.
     }
-    return { value: decoded.value, state: 'ok' };
+    this.logger.warn(
+      `${this.tag} ${this.file}: ${decoded.dropped} unreadable record(s) skipped; the file was copied to ${aside}`,
+    );
+    return { value: decoded.value, state: 'partial' };
   }
 
   private setAside(label: string, reason: string): { value: T; state: StoreOpenState } {

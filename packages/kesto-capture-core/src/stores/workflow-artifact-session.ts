@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import type { Clock } from '../clock.ts';
 import { systemClock } from '../clock.ts';
 import type { ClipboardArtifactItem } from '../artifact/clipboard-artifact.ts';
-import { writeFileAtomicSync } from '../io/atomic-file.ts';
+import { removeStaleTemporariesSync, writeFileAtomicSync } from '../io/atomic-file.ts';
 import type { CoreLogger } from '../log.ts';
 import { consoleLogger } from '../log.ts';
 import type { CaptureVideoSource } from '../video/video-source.ts';
@@ -21,6 +21,7 @@ import type { DocumentCodec } from './store-document.ts';
 /** Images up to this size get a data URL preview. */
 const PREVIEW_MAX_BYTES = 4 * 1024 * 1024;
 const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
+const ITEM_FILE_RE = /^[A-Za-z0-9_-]{1,64}\.png$/;
 
 export interface WorkflowArtifactItem {
   readonly id: string;
@@ -138,6 +139,8 @@ export class WorkflowArtifactSession {
       options.logger ?? consoleLogger,
       '[artifact-clipboard]',
     );
+    this.document.removeStaleTemporaries();
+    removeStaleTemporariesSync(path.join(this.folder, 'items'), (name) => ITEM_FILE_RE.test(name));
   }
 
   /** The item added last in this process, with its preview. */

@@ -77,6 +77,7 @@ export class XpdfArtifactRegistry {
       options.logger ?? consoleLogger,
       '[xpdf-registry]',
     );
+    this.document.removeStaleTemporaries();
   }
 
   /** Records a compacted PDF; never throws (a failure is answered). */

@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { FakeClock } from '@kesto/test-support';
+import type { CoreLogger } from '../src/log.ts';
+import { localDayKey } from '../src/day/day-key.ts';
+import { removeStaleTemporariesSync } from '../src/io/atomic-file.ts';
+import { DAILY_SIDECAR_FORMAT, sidecarPathForDay } from '../src/io/daily-artifact-files.ts';
+import { runCompactionEviction } from '../src/stores/compaction-eviction.ts';
+import { DelayLaneStore } from '../src/stores/delay-lane-store.ts';
+import { OperationalDayStore } from '../src/stores/operational-day-store.ts';
+
+const DAY_MS = 24 * 3600 * 1000;
+
+let root: string;
+let clock: FakeClock;
+let warnings: string[];
+let logger: CoreLogger;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-core-deletions-'));
+  // Folder ages are read from the disk, so the clock starts at the real time.
+  clock = new FakeClock(Date.now());
+  warnings = [];
+  logger = {
+    info: () => undefined,
+    warn: (...parts) => warnings.push(parts.join(' ')),
+    error: () => undefined,
+  };
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+function source(name: string): string {
+  const file = path.join(root, 'session', name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, name);
+  return file;
+}
+
+/** Two parked packets with one snap each; answers their copies. */
+function parkTwo(): { file: string; copies: string[] } {
+  const store = new DelayLaneStore(root, { clock, logger });
+  const copies = ['a.png', 'b.png'].map(
+    (name) =>
+      store.append({ textLane: name, screenshots: [{ sourcePath: source(name) }] }).screenshots[0]!
+        .storedPath,
+  );
+  return { file: path.join(root, 'delay-lane', 'delay-lane.json'), copies };
+}
+
+function evictThreeDaysLater(): ReturnType<typeof runCompactionEviction> {
+  clock.advance(3 * DAY_MS);
+  return runCompactionEviction({ userDataRoot: root, clock, logger });
+}
+
+describe('deletions driven by a store document', () => {
+  test('parked snaps survive a delay-lane document that was not read cleanly and completely', () => {
+    const damages: [string, (text: string) => string][] = [
+      ['truncated', (text) => text.slice(0, text.length >> 1)],
+      ['written by a newer format', (text) => text.replace('"version": 1', '"version": 2')],
+      ['one packet id damaged', (text) => text.replace(/"id": "[^"]+"/, '"id": "../x"')],
+    ];
+    for (const [name, damage] of damages) {
+      fs.rmSync(root, { recursive: true, force: true });
+      fs.mkdirSync(root);
+      warnings = [];
+      const { file, copies } = parkTwo();
+      fs.writeFileSync(file, damage(fs.readFileSync(file, 'utf8')));
+      const report = evictThreeDaysLater();
+      assert.equal(report.prunedDelayFolders, 0, name);
+      for (const copy of copies) assert.ok(fs.existsSync(copy), `${name}: a parked snap is still there`);
+      assert.equal(
+        warnings.filter((line) => line.includes('nothing pruned')).length,
+        1,
+        `${name}: said once`,
+      );
+    }
+  });
+
+  test('a fresh document written after a damaged one does not prune the folders the damaged one named', () => {
+    const { file, copies } = parkTwo();
+    fs.writeFileSync(file, '{"format":"kesto-delay-lane","ver');
+    new DelayLaneStore(root, { clock, logger }).append({ textLane: 'after the damage' });
+    const report = evictThreeDaysLater();
+    assert.equal(report.prunedDelayFolders, 0);
+    for (const copy of copies) assert.ok(fs.existsSync(copy));
+    assert.ok(warnings.some((line) => line.includes('unnamed packet folders kept')));
+  });
+
+  test('a clean document still lets released and unnamed folders go after the grace', () => {
+    const store = new DelayLaneStore(root, { clock, logger });
+    const kept = store.append({ textLane: 'kept', screenshots: [{ sourcePath: source('k.png') }] });
+    const restored = store.append({ textLane: 'restored', screenshots: [{ sourcePath: source('r.png') }] });
+    fs.mkdirSync(path.join(root, 'delay-lane', 'packets', 'unfinished-append'));
+    store.remove(restored.id);
+    const report = evictThreeDaysLater();
+    assert.equal(report.prunedDelayFolders, 2);
+    assert.ok(fs.existsSync(kept.screenshots[0]!.storedPath));
+    assert.equal(fs.existsSync(restored.screenshots[0]!.storedPath), false);
+  });
+
+  test("a day's captures stay when its document dropped a record on reading, though the PDF holds the rest", () => {
+    const start = clock.now();
+    const dayStore = new OperationalDayStore(root, { clock, logger });
+    const installs = ['one', 'two'].map((text) =>
+      dayStore.recordInstall({ textLane: text, screenshots: [{ sourcePath: source(`${text}.png`) }] }),
+    );
+    const dayKey = localDayKey(start);
+    const pdf = path.join(root, 'artifacts', 'daily', `${dayKey}-kesto-artifact.pdf`);
+    fs.mkdirSync(path.dirname(pdf), { recursive: true });
+    fs.writeFileSync(pdf, '%PDF');
+    fs.writeFileSync(
+      sidecarPathForDay(root, dayKey),
+      JSON.stringify({
+        format: DAILY_SIDECAR_FORMAT,
+        dayKey,
+        entries: [{ kind: 'install', id: installs[0]!.id }],
+      }),
+    );
+    const document = path.join(root, 'operational-day', `${dayKey}.json`);
+    const text = fs.readFileSync(document, 'utf8');
+    fs.writeFileSync(document, text.replace(`"id": "${installs[1]!.id}"`, '"id": 42'));
+    clock.advance(10 * DAY_MS);
+    const report = runCompactionEviction({ userDataRoot: root, clock, logger });
+    assert.deepEqual([report.evictedDays, report.keptDays], [[], [dayKey]]);
+    assert.ok(fs.existsSync(installs[1]!.screenshots[0]!.storedPath), 'the capture nobody can read is kept');
+    assert.ok(warnings.some((line) => line.includes(`${dayKey} kept`)));
+  });
+});
+
+describe('temporary files of killed writers', () => {
+  function deadPid(): number {
+    const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+    return Number(child.stdout.toString());
+  }
+
+  test('a store opening its folder removes its own stale temporaries and nothing else', () => {
+    const dead = deadPid();
+    const folder = path.join(root, 'delay-lane');
+    fs.mkdirSync(folder, { recursive: true });
+    const names = {
+      stale: `.delay-lane.json.${dead}.0a1b2c3d.tmp`,
+      live: `.delay-lane.json.${process.pid}.0a1b2c3d.tmp`,
+      foreign: `.notes.json.${dead}.0a1b2c3d.tmp`,
+      noDot: `delay-lane.json.${dead}.0a1b2c3d.tmp`,
+      shortHex: `.delay-lane.json.${dead}.0a1b2c.tmp`,
+      user: 'delay-lane.json.tmp',
+    };
+    for (const name of Object.values(names)) fs.writeFileSync(path.join(folder, name), 'x');
+    new DelayLaneStore(root, { clock, logger });
+    assert.deepEqual(
+      fs.readdirSync(folder).sort(),
+      Object.values(names)
+        .filter((n) => n !== names.stale)
+        .sort(),
+    );
+
+    const day = path.join(root, 'operational-day');
+    fs.mkdirSync(day);
+    fs.writeFileSync(path.join(day, `.2026-05-18.json.${dead}.ffffffff.tmp`), 'x');
+    fs.writeFileSync(path.join(day, `.2026-05-18.pdf.${dead}.ffffffff.tmp`), 'x');
+    new OperationalDayStore(root, { clock, logger });
+    assert.deepEqual(fs.readdirSync(day), [`.2026-05-18.pdf.${dead}.ffffffff.tmp`]);
+    assert.equal(
+      removeStaleTemporariesSync(path.join(root, 'nowhere'), () => true),
+      0,
+    );
+  });
+});
