@@ -15,8 +15,10 @@ import {
   isWorkflowOnboardingBootActive,
   logWorkflowBootRoute,
 } from './lib/nimbo/kesto-workflow-onboarding-boot.ts';
-import { isForbiddenImmersiveBootUrl } from './lib/nimbo/kesto-desktop-boot-guard.ts';
 import { finiteField, readWindowState, writeWindowState } from './lib/nimbo/window-state-file.ts';
+import { placeRestoredFrame, type RestoredFrame } from './lib/nimbo/window-placement.rules.ts';
+import { afterLoadVerdict, topLevelNavigationVerdict } from './lib/nimbo/shell-document.rules.ts';
+import { sandboxedPagePreferences } from './lib/window/page-preferences.ts';
 import {
   resolveWorkflowShellWindowOptions,
   serializeWorkflowShellWindowState,
@@ -61,9 +63,28 @@ export interface MainWindowContext {
 /** Last normal bounds per window: those of its last resize or move while neither maximised nor full screen. */
 const lastNormalBounds = new WeakMap<ShellWindow, Electron.Rectangle>();
 
+/** A full-screen frame is no more the user's size than a maximised one. */
 function boundsToPersist(window: ShellWindow): Electron.Rectangle {
   const remembered = lastNormalBounds.get(window);
-  return window.isMaximized() && remembered ? remembered : window.getBounds();
+  return (window.isMaximized() || window.isFullScreen()) && remembered ? remembered : window.getBounds();
+}
+
+/**
+ * Top-level navigations each window has started (its own loads and its page's), counted from
+ * `did-start-navigation`: a load that fails with ERR_ABORTED was superseded only when a newer one
+ * really started after it.
+ */
+const navigationGeneration = new WeakMap<ShellWindow, number>();
+
+function trackNavigationGeneration(window: ShellWindow): void {
+  navigationGeneration.set(window, 0);
+  window.webContents.on(
+    'did-start-navigation',
+    (event: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) => {
+      if (!event.isMainFrame || event.isSameDocument) return;
+      navigationGeneration.set(window, (navigationGeneration.get(window) ?? 0) + 1);
+    },
+  );
 }
 
 /** Writes the normal shape of the window state; every failure is ignored. */
@@ -97,8 +118,7 @@ function describeLoadError(error: unknown): LoadError {
   };
 }
 
-/** A load that another navigation superseded is no connection failure. */
-function isSupersededLoad(error: LoadError): boolean {
+function isAbortedLoad(error: LoadError): boolean {
   return error.code === 'ERR_ABORTED' || error.code === '-3';
 }
 
@@ -124,12 +144,18 @@ export async function loadKestoShell(
   if (local && (ctx.env.KESTO_DEV_FRESH === '1' || ctx.env.KESTO_CLEAR_RENDERER_CACHE === '1')) {
     await clearLocalRendererCaches(ctx.platform);
   }
+  const generation = navigationGeneration.get(window);
   try {
     await window.webContents.loadURL(targetUrl);
   } catch (raw) {
     const error = describeLoadError(raw);
     shellLog.error('Failed to load Kesto shell URL:', targetUrl, error.message);
-    if (isSupersededLoad(error) || window.isDestroyed()) return;
+    if (window.isDestroyed()) return;
+    // ERR_ABORTED also ends a load that nothing replaced (an empty 204 answer): only a navigation
+    // started after this one (ours counts once) means the window is showing something else.
+    const now = navigationGeneration.get(window);
+    const superseded = generation !== undefined && now !== undefined && now > generation + 1;
+    if (isAbortedLoad(error) && superseded) return;
     const page = buildConnectionErrorDataUrl({ target: targetUrl, ...error }, BUILD_CONFIG.productWebOrigin);
     try {
       await window.webContents.loadURL(page);
@@ -150,10 +176,6 @@ function runBridgeProbe(window: ShellWindow, bridgeScriptPath: string): void {
     },
     (error: unknown) => probeLog.info('failed', errorMessage(error)),
   );
-}
-
-function isHttpDocument(url: string): boolean {
-  return url.startsWith('http:') || url.startsWith('https:');
 }
 
 function afterFinishedLoad(ctx: MainWindowContext, window: ShellWindow): void {
@@ -185,37 +207,46 @@ function afterFinishedLoad(ctx: MainWindowContext, window: ShellWindow): void {
   }).catch(() => undefined);
   try {
     // The connection-error page is the app's own document, not a boot document: re-loading the shell
-    // from it would loop while nothing answers.
-    if (
-      isHttpDocument(url) &&
-      isWorkflowOnboardingBootActive(ctx.resolvedShellUrl) &&
-      isForbiddenImmersiveBootUrl(url)
-    ) {
+    // from it would loop while nothing answers. So would reloading the shell URL into itself.
+    const verdict = afterLoadVerdict(
+      url,
+      ctx.resolvedShellUrl,
+      isWorkflowOnboardingBootActive(ctx.resolvedShellUrl),
+    );
+    if (verdict === 'reload-shell') {
       logWorkflowBootRoute('desktop_immersive_boot_blocked_reload', { from: url, to: ctx.resolvedShellUrl });
       void loadKestoShell(ctx, window);
+    } else if (verdict === 'shell-url-forbidden' && !shellUrlForbiddenSaid.has(ctx)) {
+      shellUrlForbiddenSaid.add(ctx);
+      logWorkflowBootRoute('desktop_immersive_boot_shell_url_forbidden', { url });
     }
   } catch {
     // Malformed URL: leave the document alone.
   }
 }
 
-function allowTopLevelNavigation(ctx: MainWindowContext, window: ShellWindow): void {
-  window.webContents.on(
-    'will-navigate',
-    (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => {
-      let parsed: URL;
-      try {
-        parsed = new URL(event.url);
-      } catch {
-        return;
-      }
-      if (ctx.allowedNavHosts.includes(parsed.hostname)) return;
-      event.preventDefault();
-      if (parsed.protocol === 'http:' || parsed.protocol === 'https:') {
-        ctx.platform.shell.openExternal(parsed.href).catch(() => undefined);
-      }
-    },
-  );
+/** A forbidden shell URL is said once per process (per entry-module context), not at every load. */
+const shellUrlForbiddenSaid = new WeakSet<MainWindowContext>();
+
+/**
+ * Keeps the window's top-level document on the allowed hosts: a page's navigation and a server's
+ * redirect of the main frame alike (a 302 from an allowed page must not land a foreign site).
+ * Frames inside the page (embedded players) are not affected.
+ */
+export function guardTopLevelHosts(
+  window: Pick<ShellWindow, 'webContents'>,
+  allowedHosts: readonly string[],
+  openExternal: (url: string) => void,
+): void {
+  const rule = (event: Electron.Event<{ url: string; isMainFrame: boolean }>): void => {
+    if (!event.isMainFrame) return;
+    const verdict = topLevelNavigationVerdict(event.url, allowedHosts);
+    if (verdict === 'proceed') return;
+    event.preventDefault();
+    if (verdict === 'open-in-browser') openExternal(new URL(event.url).href);
+  };
+  window.webContents.on('will-navigate', rule);
+  window.webContents.on('will-redirect', rule);
 }
 
 /** Creates, wires and loads the main window; finishes when the first load (or the error page) has finished. */
@@ -227,17 +258,26 @@ export async function createMainWindow(ctx: MainWindowContext): Promise<ShellWin
   const workflowBounds = resolveWorkflowShellWindowOptions(state, ctx.resolvedShellUrl, workArea);
   const workflowChrome = workflowBounds !== null;
 
-  const geometry: Electron.BrowserWindowConstructorOptions = workflowBounds
-    ? { ...workflowBounds }
-    : {
-        width: finiteField(state, 'width') ?? MAIN_WINDOW_DEFAULT_SIZE.width,
-        height: finiteField(state, 'height') ?? MAIN_WINDOW_DEFAULT_SIZE.height,
-        ...(finiteField(state, 'x') !== undefined && finiteField(state, 'y') !== undefined
-          ? { x: finiteField(state, 'x'), y: finiteField(state, 'y') }
-          : {}),
-        minWidth: MAIN_WINDOW_MIN_SIZE.width,
-        minHeight: MAIN_WINDOW_MIN_SIZE.height,
-      };
+  const saved: RestoredFrame = workflowBounds ?? {
+    width: finiteField(state, 'width') ?? MAIN_WINDOW_DEFAULT_SIZE.width,
+    height: finiteField(state, 'height') ?? MAIN_WINDOW_DEFAULT_SIZE.height,
+    ...(finiteField(state, 'x') !== undefined && finiteField(state, 'y') !== undefined
+      ? { x: finiteField(state, 'x'), y: finiteField(state, 'y') }
+      : {}),
+  };
+  // The display it was saved on may be gone, and a damaged file may hold any size.
+  const frame = placeRestoredFrame(
+    saved,
+    platform.screen.getAllDisplays().map((display) => display.workArea),
+    workArea,
+  );
+  const geometry: Electron.BrowserWindowConstructorOptions = {
+    width: frame.width,
+    height: frame.height,
+    ...(frame.x !== undefined && frame.y !== undefined ? { x: frame.x, y: frame.y } : {}),
+    minWidth: workflowBounds ? workflowBounds.minWidth : MAIN_WINDOW_MIN_SIZE.width,
+    minHeight: workflowBounds ? workflowBounds.minHeight : MAIN_WINDOW_MIN_SIZE.height,
+  };
 
   const window = platform.windows.create({
     title: 'Kesto',
@@ -248,17 +288,13 @@ export async function createMainWindow(ctx: MainWindowContext): Promise<ShellWin
     autoHideMenuBar: false,
     acceptFirstMouse: true,
     webPreferences: {
-      preload: ctx.bridgeScriptPath,
-      contextIsolation: true,
-      nodeIntegration: false,
-      // The bridge script loads a graph of modules, which the renderer sandbox does not allow.
-      sandbox: false,
+      ...sandboxedPagePreferences(ctx.bridgeScriptPath),
       spellcheck: true,
-      webviewTag: false,
       backgroundThrottling: false,
     },
   });
   ctx.senders.register(window.webContents, 'main-window');
+  trackNavigationGeneration(window);
   ctx.setMainWindow(window);
 
   // The bounds it opens at are its first normal bounds: a window restored maximised and closed
@@ -321,7 +357,9 @@ export async function createMainWindow(ctx: MainWindowContext): Promise<ShellWin
   window.webContents.on('did-finish-load', () => {
     if (!window.isDestroyed()) afterFinishedLoad(ctx, window);
   });
-  allowTopLevelNavigation(ctx, window);
+  guardTopLevelHosts(window, ctx.allowedNavHosts, (url) => {
+    platform.shell.openExternal(url).catch(() => undefined);
+  });
 
   await loadKestoShell(ctx, window);
   return window;

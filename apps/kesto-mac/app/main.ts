@@ -25,6 +25,7 @@ import { useCanonicalFloatingRecorder } from './lib/nimbo-floating-recorder-url.
 import { isProductionCaptureRuntime } from './capture/captureRuntime.ts';
 import { buildAppMenuTemplate } from './app-menu.ts';
 import { installMediaPermissionHandlers } from './media-permissions.ts';
+import { SANDBOX_STARTUP_LINE } from './lib/window/page-preferences.ts';
 import {
   createMainWindow as createMainWindowWith,
   loadKestoShell as loadShellWith,
@@ -311,7 +312,7 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     startupLog.info('APP_PATH:', app.getAppPath());
     startupLog.info('EXEC_PATH:', platform.execPath);
     startupLog.info('BRIDGE:', bridgeScriptPath, bridgeState);
-    startupLog.info('SANDBOX: off (bridge module graph)');
+    startupLog.info(SANDBOX_STARTUP_LINE);
     startupLog.info('SHELL_URL:', boot.resolvedShellUrl);
     startupLog.info('WEB_ORIGIN:', env.KESTO_CAPTURE_WEB_ORIGIN || '(unset)');
     startupLog.info(RULE);

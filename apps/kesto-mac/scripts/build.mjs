@@ -40,9 +40,21 @@ await Promise.all([
       platform: 'browser',
       format: 'iife',
       external: ['electron'],
+      metafile: true,
     }),
   ),
-]);
+]).then((results) => {
+  // What each bridge bundle still imports at run time: a sandboxed bridge may load `electron` only,
+  // and a test holds every bundle listed here to that.
+  const report = results.slice(1).map((result, index) => ({
+    bridge: bridges[index],
+    file: `${bridges[index]}.js`,
+    imports: Object.values(result.metafile.outputs).flatMap((output) =>
+      output.imports.filter((entry) => entry.external).map((entry) => entry.path),
+    ),
+  }));
+  writeFileSync(join(outdir, 'bridge-bundles.json'), JSON.stringify(report, null, 2) + '\n');
+});
 
 // The capture core's entries that the app loads one by one at run time ship beside the bundle as
 // a package of their own, so `require('@ostrel/kesto-capture-core/<entry>')` resolves from dist/.

@@ -16,6 +16,7 @@ test('chat hosts from URLs and process names', () => {
     ['https://labs.openai.com/x', 'chatgpt'],
     ['https://openai.com/', null],
     ['https://app.slack.com/client/T1/C2', 'slack'],
+    ['https://chatgpt.com./c/abc', 'chatgpt'],
     ['https://notslack.com/', null],
     ['https://www.cursor.com/', null],
     ['not a url', null],

@@ -8,7 +8,7 @@ import { deliverVisualPayload, type DeliveryContext } from '../app/capture/Visua
 import { deliverRecoveryPayload } from '../app/capture/RecoveryPayloadDelivery.ts';
 import { CursorPasteService } from '../app/capture/CursorPasteService.ts';
 import { DEFAULT_PASTE_TIMINGS, readPasteTimings } from '../app/capture/paste-timings.rules.ts';
-import { runAppleScript } from '../app/lib/applescript/run-applescript.ts';
+import { runAppleScript } from '../app/lib/applescript/index.ts';
 import {
   createPasteWorld,
   createSeam,

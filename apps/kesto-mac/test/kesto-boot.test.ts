@@ -31,6 +31,7 @@ describe('cold boot', () => {
       assert.equal(prefs.contextIsolation, true);
       assert.equal(prefs.nodeIntegration, false);
       assert.equal(prefs.webviewTag, false);
+      assert.equal(prefs.sandbox, true);
       assert.match(kesto.bridgeScriptPath, /app[/\\]shell-bridge\.ts$/);
 
       const startup = log.matching('[kesto:startup]');
@@ -52,6 +53,7 @@ describe('cold boot', () => {
       );
       assert.ok(startup.includes(`[kesto:startup] BRIDGE: ${kesto.bridgeScriptPath} OK`));
       assert.ok(startup.includes('[kesto:startup] MODE: DEV'));
+      assert.ok(startup.includes('[kesto:startup] SANDBOX: on (bundled bridge)'));
       assert.ok(startup.includes('[kesto:startup] WEB_ORIGIN: (unset)'));
       assert.ok(log.lines.includes('[kesto] production capture runtime — prove/debug hotkeys disabled'));
 

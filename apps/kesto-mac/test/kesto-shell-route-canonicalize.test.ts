@@ -182,6 +182,13 @@ describe('host tests', () => {
     ['www.anything.localhost', false, true],
     ['localhost.evil.test', false, false],
     ['', false, false],
+    // One trailing dot names the same host, fully qualified.
+    ['www.youtube.com.', true, false],
+    ['youtu.be.', true, false],
+    ['YOUTUBE.COM.', true, false],
+    ['youtube.com..', false, false],
+    [`${PRODUCT_WEB_HOST}.`, false, true],
+    ['localhost.', false, true],
   ];
   for (const [host, youtube, capture] of cases) {
     test(`"${host}"`, () => {
@@ -217,6 +224,9 @@ describe('parseYoutubeVideoIdFromUrl', () => {
     [`https://${PRODUCT_WEB_HOST}/other?v=${ID}`, ID],
     [`https://vimeo.com/watch?v=${ID}`, null],
     [`https://evil.test/${ID}`, null],
+    [`https://www.youtube.com./watch?v=${ID}`, ID],
+    [`https://youtu.be./${ID}`, ID],
+    [`https://M.YouTube.com./shorts/${ID}`, ID],
   ];
   for (const [url, expected] of cases) {
     test(url, () => assert.equal(parseYoutubeVideoIdFromUrl(url), expected));

@@ -66,6 +66,24 @@ describe('cold-boot decision', () => {
     ],
     ['desktop-start with all pairs', `${LOCAL_START}&extra=1`, `${LOCAL_START}&extra=1`, null],
     [
+      'desktop-start lacking auth_required is rebuilt',
+      `${LOCAL}/nimbo/desktop-start?kesto_shell=mac&desktop_mode=local_first&workflow_onboarding_required=true`,
+      LOCAL_START,
+      hardened,
+    ],
+    [
+      'desktop-start asking for sign-in is rebuilt',
+      `${LOCAL}/nimbo/desktop-start?kesto_shell=mac&desktop_mode=local_first&auth_required=true&workflow_onboarding_required=true`,
+      LOCAL_START,
+      hardened,
+    ],
+    [
+      'desktop-start lacking the onboarding pair is rebuilt',
+      `${LOCAL}/nimbo/desktop-start?kesto_shell=mac&desktop_mode=local_first&auth_required=false`,
+      LOCAL_START,
+      hardened,
+    ],
+    [
       'login host',
       `https://${BUILD_CONFIG.productLoginHost}/x`,
       `https://${BUILD_CONFIG.productLoginHost}/nimbo/desktop-start?kesto_shell=mac&${LOCAL_FIRST}`,

@@ -1,12 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appleScriptString } from '../app/lib/applescript/applescript-literal.ts';
+import { appleScriptString, runAppleScript } from '../app/lib/applescript/index.ts';
 import {
   buildBrowserTabUrlScript,
   buildFocusAndPasteScript,
   buildProcessRunningScript,
 } from '../app/lib/applescript/paste-scripts.ts';
-import { runAppleScript } from '../app/lib/applescript/run-applescript.ts';
 import { createPasteWorld } from './paste-test-support.ts';
 
 /** Reads the AppleScript string literal that starts at `at`; answers its value and where it ends. */

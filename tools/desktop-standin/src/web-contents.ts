@@ -107,7 +107,20 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
       this.pageFailedLoad(failure, true);
       return Promise.reject(new LoadURLError(failure));
     }
+    this.emitStartNavigation(url);
     return this.driver.load(url);
+  }
+
+  /** Electron's 'did-start-navigation' of the main frame: the app's own loads and the page's navigations. */
+  private emitStartNavigation(url: string): void {
+    const event = createEvent({
+      url,
+      isSameDocument: false,
+      isMainFrame: true,
+      frame: this.mainFrame,
+      initiator: this.mainFrame,
+    });
+    this.emit('did-start-navigation', event, url, false, true, ...this.frameArgs());
   }
 
   getURL(): string {
@@ -127,7 +140,9 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
   }
 
   reload(): void {
-    if (!this.destroyed) this.driver.reload();
+    if (this.destroyed) return;
+    this.emitStartNavigation(this.getURL());
+    this.driver.reload();
   }
 
   stop(): void {
@@ -279,7 +294,9 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
       true,
       ...this.frameArgs(),
     );
-    return !event.defaultPrevented;
+    if (event.defaultPrevented) return false;
+    if (kind === 'navigate') this.emitStartNavigation(url);
+    return true;
   }
 
   pageDidNavigate(url: string, httpResponseCode: number, httpStatusText: string): void {

@@ -3,7 +3,7 @@
  * name of the frontmost application (through the app's one AppleScript runner).
  */
 import { shortDigestOfFile } from '@ostrel/kesto-capture-core';
-import { runAppleScript } from '../lib/applescript/run-applescript.ts';
+import { runAppleScript } from '../lib/applescript/index.ts';
 import { createLogger, errorMessage } from '../lib/log.ts';
 import { isProductionCaptureRuntime } from './captureRuntime.ts';
 

@@ -4,7 +4,7 @@
  */
 import type { Clock } from '@ostrel/kesto-capture-core';
 import { buildFocusAndPasteScript, CURSOR_APP_NAME } from '../lib/applescript/paste-scripts.ts';
-import { runAppleScript } from '../lib/applescript/run-applescript.ts';
+import { runAppleScript } from '../lib/applescript/index.ts';
 import type {
   ShellClipboard,
   ShellImages,

@@ -2,7 +2,7 @@
  * The ⌘V keystroke into another application, through System Events, and the accessibility trust
  * it needs. Scripts run through the app's one AppleScript runner, with its time limit.
  */
-import { runAppleScript, type AppleScriptResult } from '../lib/applescript/run-applescript.ts';
+import { runAppleScript, type AppleScriptResult } from '../lib/applescript/index.ts';
 import {
   buildFocusAndPasteScript,
   buildPasteKeystrokeScript,

@@ -8,7 +8,7 @@ import {
   CHROME_TAB_QUERY,
   SAFARI_TAB_QUERY,
 } from '../lib/applescript/paste-scripts.ts';
-import { runAppleScript } from '../lib/applescript/run-applescript.ts';
+import { runAppleScript } from '../lib/applescript/index.ts';
 import { readFocusedApp } from './CaptureDiagnostics.ts';
 import type { ScriptRunner } from './ForegroundPaste.ts';
 import {

@@ -6,6 +6,7 @@
 import type { BrowserWindowConstructorOptions } from 'electron';
 import type { ShellWindow } from '../platform/desktop-platform.ts';
 import { GEOMETRY_TIERS, geometryBounds, parseGeometryTier } from '../lib/nimbo-floating-recorder-url.ts';
+import { sandboxedPagePreferences } from '../lib/window/page-preferences.ts';
 
 export type FloatingPosture = 'pulse' | 'practice';
 
@@ -39,13 +40,7 @@ export function createFloatingWindowOptions(
     hasShadow: true,
     fullscreen: false,
     fullscreenable: false,
-    webPreferences: {
-      preload: bridgePath,
-      contextIsolation: true,
-      nodeIntegration: false,
-      // The bridge loads a graph of modules, which the renderer sandbox would refuse.
-      sandbox: false,
-    },
+    webPreferences: sandboxedPagePreferences(bridgePath),
   };
   if (posture === 'pulse') {
     const platform = options.platform ?? process.platform;

@@ -1,4 +1,5 @@
 /** Which kind of application will receive a visual paste, and the strategy that suits it. */
+import { comparableHostname } from '../lib/nimbo/kesto-shell-route-canonicalize.ts';
 
 export type ChatHost = 'chatgpt' | 'slack';
 export type HostKind = 'browser' | 'native';
@@ -31,7 +32,7 @@ export function classifyBrowserChatHost(url: string | null | undefined): ChatHos
   if (!url) return null;
   let host: string;
   try {
-    host = new URL(url).hostname.toLowerCase();
+    host = comparableHostname(new URL(url).hostname);
   } catch {
     return null;
   }

@@ -1,7 +1,10 @@
 /**
  * The page the main window shows when the shell URL does not answer. Pure: it builds HTML text and
- * its data URL; the values of the failure are escaped for HTML.
+ * its data URL; the values of the failure are escaped for HTML, and the page carries Kesto's strict
+ * local-page policy (its one style allowed by hash, nothing else).
  */
+import { localPageCspMeta } from '../local-page-csp.ts';
+
 export interface ConnectionErrorDetails {
   readonly target: string;
   readonly code: string;
@@ -30,15 +33,7 @@ function localBody(productWebOrigin: string): string {
 const REMOTE_BODY =
   '<p>The shell could not load this URL. Check your connection, then use <strong>Kesto → Reload Kesto</strong>.</p>';
 
-export function buildConnectionErrorHtml(details: ConnectionErrorDetails, productWebOrigin: string): string {
-  const body = isLocalShellTarget(details.target) ? localBody(productWebOrigin) : REMOTE_BODY;
-  const code = details.code ? `<br>Error code: ${escapeHtml(details.code)}` : '';
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<title>Kesto — can’t connect</title>
-<style>
+const PAGE_STYLE = `
   body { margin: 0; padding: 32px 28px; background: #0b0b0c; color: #d6d6d8;
          font: 14px/1.5 -apple-system, BlinkMacSystemFont, "Segoe UI", system-ui, sans-serif; }
   h1 { font-size: 20px; font-weight: 600; color: #f2f2f3; margin: 0 0 16px; }
@@ -47,7 +42,18 @@ export function buildConnectionErrorHtml(details: ConnectionErrorDetails, produc
             background: #1a1a1d; border-radius: 6px; padding: 10px 12px; font-size: 12px; }
   li { margin-bottom: 10px; }
   .attempt { margin-top: 24px; font-size: 12px; color: #85858b; word-break: break-all; }
-</style>
+`;
+
+export function buildConnectionErrorHtml(details: ConnectionErrorDetails, productWebOrigin: string): string {
+  const body = isLocalShellTarget(details.target) ? localBody(productWebOrigin) : REMOTE_BODY;
+  const code = details.code ? `<br>Error code: ${escapeHtml(details.code)}` : '';
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+${localPageCspMeta({ styles: [PAGE_STYLE] })}
+<title>Kesto — can’t connect</title>
+<style>${PAGE_STYLE}</style>
 </head>
 <body>
 <h1>Can’t open Kesto in this window</h1>

@@ -112,8 +112,18 @@ export function barePathVideoId(normalizedPath: string): string | null {
   return isValidYoutubeVideoId(segment) ? segment : null;
 }
 
+/**
+ * A host name as every comparison sees it: lower case and without one trailing dot, so that
+ * "www.youtube.com." (the same host, written fully qualified) is not a different host.
+ */
+export function comparableHostname(hostname: string): string {
+  const lower = hostname.toLowerCase();
+  return lower.endsWith('.') ? lower.slice(0, -1) : lower;
+}
+
 function foldHostname(hostname: string): string {
-  return (hostname.startsWith('www.') ? hostname.slice(4) : hostname).toLowerCase();
+  const host = comparableHostname(hostname);
+  return host.startsWith('www.') ? host.slice(4) : host;
 }
 
 export function isNativeYoutubeHostname(hostname: string): boolean {

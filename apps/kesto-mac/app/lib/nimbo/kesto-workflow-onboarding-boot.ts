@@ -16,6 +16,7 @@ import {
   KESTO_WORKFLOW_TRAIN_QUERY,
   barePathVideoId,
   buildKestoDesktopStartShellUrl,
+  comparableHostname,
   isNimboCaptureHostname,
   normalizeShellPath,
   parseShellUrl,
@@ -66,8 +67,8 @@ function pathOf(url: URL): string {
 }
 
 function foldedHost(url: URL): string {
-  const host = url.hostname;
-  return (host.startsWith('www.') ? host.slice(4) : host).toLowerCase();
+  const host = comparableHostname(url.hostname);
+  return host.startsWith('www.') ? host.slice(4) : host;
 }
 
 /** The first segment below "/nimbo/" of a normalised path, or null when the path is not below it. */
@@ -104,7 +105,7 @@ function isAuthOrExternalLogin(url: URL): boolean {
   const path = url.pathname.toLowerCase();
   if (AUTH_PATH_MARKERS.some((marker) => path.includes(marker))) return true;
   if (AUTH_PATH_WORDS.some((word) => path.includes(word))) return true;
-  const host = url.hostname.toLowerCase();
+  const host = comparableHostname(url.hostname);
   return EXTERNAL_SIGN_IN_HOSTS.some((signIn) => host.includes(signIn));
 }
 

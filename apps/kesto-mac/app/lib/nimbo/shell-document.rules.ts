@@ -1,0 +1,54 @@
+/**
+ * Decisions over the documents a shell window ends up showing: which top-level navigations stay in
+ * the window, and whether a finished document is to be replaced by the shell URL again. Pure.
+ */
+import { comparableHostname, normalizeShellPath, parseShellUrl } from './kesto-shell-route-canonicalize.ts';
+import { isForbiddenImmersiveBootUrl } from './kesto-desktop-boot-guard.ts';
+
+export type TopLevelVerdict = 'proceed' | 'open-in-browser' | 'cancel';
+
+/**
+ * A top-level navigation (or a redirect of one) stays in the window only on an allowed host, named
+ * exactly (no "www." folding; one trailing dot is the same host). Other http(s) pages go to the
+ * default browser; everything else (mailto:, file:, data:, custom schemes) is cancelled. A URL that
+ * does not parse is left alone: the platform refuses it itself.
+ */
+export function topLevelNavigationVerdict(url: string, allowedHosts: readonly string[]): TopLevelVerdict {
+  const parsed = parseShellUrl(url);
+  if (!parsed) return 'proceed';
+  const web = parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  if (web && allowedHosts.includes(comparableHostname(parsed.hostname))) return 'proceed';
+  return web ? 'open-in-browser' : 'cancel';
+}
+
+/** The same document address: scheme, host, port, path (trailing "/" aside) and query; the fragment aside. */
+export function isSameShellDocument(a: string, b: string): boolean {
+  const left = parseShellUrl(a);
+  const right = parseShellUrl(b);
+  if (!left || !right) return false;
+  return (
+    left.protocol === right.protocol &&
+    comparableHostname(left.hostname) === comparableHostname(right.hostname) &&
+    left.port === right.port &&
+    normalizeShellPath(left.pathname) === normalizeShellPath(right.pathname) &&
+    left.search === right.search
+  );
+}
+
+export type AfterLoadVerdict = 'leave' | 'reload-shell' | 'shell-url-forbidden';
+
+/**
+ * After a finished load while workflow onboarding is active: a forbidden immersive document is
+ * replaced by the shell URL, unless it is the shell URL itself, which would only reload into the
+ * same document again and again. Kesto's own documents (the connection-error page) are left.
+ */
+export function afterLoadVerdict(
+  loadedUrl: string,
+  resolvedShellUrl: string,
+  onboardingActive: boolean,
+): AfterLoadVerdict {
+  if (!onboardingActive) return 'leave';
+  if (!loadedUrl.startsWith('http:') && !loadedUrl.startsWith('https:')) return 'leave';
+  if (!isForbiddenImmersiveBootUrl(loadedUrl)) return 'leave';
+  return isSameShellDocument(loadedUrl, resolvedShellUrl) ? 'shell-url-forbidden' : 'reload-shell';
+}
