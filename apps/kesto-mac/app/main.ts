@@ -23,6 +23,11 @@ import { applyShellBootConfig, type ShellBootConfig } from './lib/nimbo/kesto-sh
 import { shouldBootWorkflowInstrumentOnly } from './lib/nimbo/kesto-workflow-shell-boot.ts';
 import { useCanonicalFloatingRecorder } from './lib/nimbo-floating-recorder-url.ts';
 import { isProductionCaptureRuntime } from './capture/captureRuntime.ts';
+import { createDefaultMultimodalController } from './capture/default-capture-controllers.ts';
+import {
+  logScreenCaptureDiagnostics,
+  openScreenRecordingSettings,
+} from './capture/ScreenCapturePermission.ts';
 import { buildAppMenuTemplate } from './app-menu.ts';
 import { installMediaPermissionHandlers } from './media-permissions.ts';
 import { SANDBOX_STARTUP_LINE } from './lib/window/page-preferences.ts';
@@ -379,35 +384,11 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     return false;
   };
 
-  const readySequence = async (): Promise<void> => {
-    logStartupRuntimeTruth();
-    // Permission channels come with the permission orchestrator.
-    ensureKestoRuntimeIpcRegistered({
-      ipcMain: platform.ipcMain,
-      senders,
-      policy: mainWindowPolicy,
-      platformName: platform.platform,
-      ...options.runtimeOperations,
-    });
-    if (await runProveMode()) {
-      proveModeTookOver = true;
-      return;
-    }
-
-    app.setAboutPanelOptions({
-      applicationName: APP_NAME,
-      applicationVersion: app.getVersion(),
-      version: '',
-      credits: APP_TAGLINE,
-      website: BUILD_CONFIG.productWebOrigin,
-    });
-    installDockIcon();
-    installMediaPermissionHandlers(platform.sessions.defaultSession, platform.systemPreferences);
-    installMenu();
-    if (isProductionCaptureRuntime(env))
-      kestoLog.info('production capture runtime — prove/debug hotkeys disabled');
-
-    const factories = options.controllers ?? {};
+  /** Step 10 and 11: the capture controllers, the real ones unless the caller gave its own. */
+  const constructControllers = (): void => {
+    const factories = options.controllers ?? {
+      createMultimodal: (context) => createDefaultMultimodalController({ ...context, platform, env }),
+    };
     multimodal =
       factories.createMultimodal?.({
         isVoiceCaptureActive: () => voice?.isActive() ?? false,
@@ -422,13 +403,9 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
         shellBridge: true,
         senders,
       }) ?? null;
-    if (voice) await voice.start();
-    if (multimodal) await multimodal.start();
+  };
 
-    await createMainWindow();
-    sendWorkflowBootIpc(getMainWindow(), 'ipc:shortcut-runtime-ready');
-    sendWorkflowBootIpc(getMainWindow(), 'ipc:snap-runtime-ready');
-
+  const chooseFirstSurface = async (): Promise<void> => {
     if (shouldBootWorkflowInstrumentOnly(boot.resolvedShellUrl)) {
       if (multimodal) await multimodal.bootWorkflowInstrumentOnly();
       bringMainWindowForward();
@@ -444,6 +421,74 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
       focusOperationalSurface();
     } else {
       bringMainWindowForward();
+    }
+  };
+
+  /** The ready sequence, in order; a step answering 'stop' ends it (a prove harness took over). */
+  const readySteps: readonly (readonly [string, () => unknown])[] = [
+    ['startup log', logStartupRuntimeTruth],
+    // Permission channels come with the permission orchestrator.
+    [
+      'runtime channels',
+      () =>
+        ensureKestoRuntimeIpcRegistered({
+          ipcMain: platform.ipcMain,
+          senders,
+          policy: mainWindowPolicy,
+          platformName: platform.platform,
+          openScreenRecordingSettings: () => openScreenRecordingSettings(platform.shell),
+          ...options.runtimeOperations,
+        }),
+    ],
+    [
+      'prove modes',
+      async () => {
+        if (!(await runProveMode())) return undefined;
+        proveModeTookOver = true;
+        return 'stop';
+      },
+    ],
+    [
+      'about panel',
+      () =>
+        app.setAboutPanelOptions({
+          applicationName: APP_NAME,
+          applicationVersion: app.getVersion(),
+          version: '',
+          credits: APP_TAGLINE,
+          website: BUILD_CONFIG.productWebOrigin,
+        }),
+    ],
+    ['dock icon', installDockIcon],
+    [
+      'media permissions',
+      () => installMediaPermissionHandlers(platform.sessions.defaultSession, platform.systemPreferences),
+    ],
+    ['menu', installMenu],
+    [
+      'runtime note',
+      () => {
+        if (isProductionCaptureRuntime(env))
+          kestoLog.info('production capture runtime — prove/debug hotkeys disabled');
+      },
+    ],
+    ['capture controllers', constructControllers],
+    ['voice controller start', () => voice?.start()],
+    ['multimodal controller start', () => multimodal?.start()],
+    ['main window', createMainWindow],
+    [
+      'boot notices',
+      () => {
+        sendWorkflowBootIpc(getMainWindow(), 'ipc:shortcut-runtime-ready');
+        sendWorkflowBootIpc(getMainWindow(), 'ipc:snap-runtime-ready');
+      },
+    ],
+    ['first surface', chooseFirstSurface],
+  ];
+
+  const readySequence = async (): Promise<void> => {
+    for (const [, step] of readySteps) {
+      if ((await step()) === 'stop') return;
     }
   };
 
@@ -475,7 +520,8 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     // A prove harness owns the process: no main window, no controllers.
     if (proveModeTookOver) return;
     void (async () => {
-      if (platform.windows.getAll().length === 0) {
+      // Hidden recorder and render windows may exist: what counts is whether the main window is gone.
+      if (!getMainWindow()) {
         await createMainWindow();
         if (boot.workflowInstrumentOnlyBoot) {
           if (multimodal) await multimodal.bootWorkflowInstrumentOnly();
@@ -491,7 +537,14 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
       } else {
         focusOperationalSurface();
       }
-      // Screen-capture diagnostics are logged here once the screen-recording permission module is wired.
+      try {
+        logScreenCaptureDiagnostics({
+          platform: platform.platform,
+          systemPreferences: platform.systemPreferences,
+        });
+      } catch {
+        // Informational only.
+      }
       if (voice) await voice.refreshPermissions();
       if (multimodal) await multimodal.refreshPermissions();
     })().catch((error: unknown) => kestoLog.error('activate failed', errorMessage(error)));

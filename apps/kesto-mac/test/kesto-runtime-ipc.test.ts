@@ -83,10 +83,10 @@ describe('runtime invoke answers', () => {
       answer: { ok: false, action: 'runtime.test.capture', error: 'test-capture-unavailable' },
     },
     {
-      name: 'opening a pane without an opener',
+      name: 'opening a pane without an opener is no success',
       request: { action: 'runtime.open.systemSettings.microphone' },
       ops: {},
-      answer: { ok: true, action: 'runtime.open.systemSettings.microphone' },
+      answer: { ok: false, action: 'runtime.open.systemSettings.microphone', error: 'settings-unavailable' },
     },
     {
       name: 'a snapshot that fails',

@@ -90,7 +90,15 @@ export interface GlobalHotkeyManagerOptions {
   readonly logLabel?: string;
 }
 
+/** Every manager made over a shortcut service, so the console can list what the app holds. */
+const managersByService = new WeakMap<ShellGlobalShortcut, Set<GlobalHotkeyManager>>();
+
 export class GlobalHotkeyManager {
+  /** The managers made over `service`, in the order they were made. */
+  static managersOf(service: ShellGlobalShortcut): readonly GlobalHotkeyManager[] {
+    return [...(managersByService.get(service) ?? [])];
+  }
+
   readonly accelerator: string;
   readonly onPress: HotkeyHandler;
   readonly logLabel: string;
@@ -102,6 +110,9 @@ export class GlobalHotkeyManager {
     this.onPress = onPress;
     this.logLabel = options.logLabel ?? '';
     this.service = options.globalShortcut;
+    let managers = managersByService.get(this.service);
+    if (!managers) managersByService.set(this.service, (managers = new Set()));
+    managers.add(this);
   }
 
   /** The answer of this manager's last registration; cleared by `unregister`. */

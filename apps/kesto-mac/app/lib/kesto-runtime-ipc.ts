@@ -68,7 +68,9 @@ export async function answerRuntimeInvoke(
     // Own keys only: "toString" or "constructor" are no actions of ours.
     if (Object.hasOwn(OPEN_ACTIONS, action)) {
       const opener = ops[OPEN_ACTIONS[action as keyof typeof OPEN_ACTIONS]];
-      if (opener) await opener();
+      // Nothing opened is no success: the page can tell the user where to go instead.
+      if (!opener) return { ok: false, action, error: 'settings-unavailable' };
+      await opener();
       return { ok: true, action };
     }
     switch (action) {

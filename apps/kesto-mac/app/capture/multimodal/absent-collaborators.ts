@@ -1,0 +1,193 @@
+/**
+ * Collaborators whose modules are not part of this build yet. Each answers a plain failure and
+ * logs once that it is absent; none pretends to succeed, so a missing piece can never look like a
+ * working one (no empty install text, no recorded day that was not written).
+ */
+import { createLogger } from '../../lib/log.ts';
+import type { ShellSystemPreferences, ShellWindow } from '../../platform/desktop-platform.ts';
+import type { KitResult } from '../TwoLanePasteKit.ts';
+import { hasAccessibilityTrust } from '../ForegroundPaste.ts';
+import type {
+  ArtifactLanePort,
+  AudioRecorderPort,
+  BrowserContext,
+  DailyArtifactPort,
+  DelayLanePort,
+  FloatingSurfacePort,
+  InstallPayload,
+  InstallSessionPort,
+  NavigationPort,
+  PermissionGatePort,
+  PermissionReading,
+  RecoveryPastePort,
+  ResolvedVideoContext,
+  Transcriber,
+  VideoContextPort,
+} from './collaborators.ts';
+
+const log = createLogger('[multimodal]');
+const announced = new Set<string>();
+
+function announceAbsent(what: string): void {
+  if (announced.has(what)) return;
+  announced.add(what);
+  log.warn(`${what} is not part of this build`);
+}
+
+export const RECORDER_UNAVAILABLE = 'RECORDER_UNAVAILABLE';
+
+export function createAbsentRecorder(): AudioRecorderPort {
+  return {
+    start: () => {
+      announceAbsent('the audio recorder');
+      return Promise.reject(new Error(RECORDER_UNAVAILABLE));
+    },
+    stop: () => Promise.resolve(null),
+    destroy: () => undefined,
+  };
+}
+
+export const absentTranscriber: Transcriber = () => {
+  announceAbsent('transcription');
+  return Promise.resolve({ text: '', failed: true });
+};
+
+const NO_VIDEO: ResolvedVideoContext = { hadVideoContext: false, videoId: null, seconds: 0 };
+
+/** Keeps the start context (snaps and the artifact context read it); refuses to build an install. */
+export function createAbsentInstallSession(): InstallSessionPort {
+  let active = false;
+  let startContext: BrowserContext | null = null;
+  return {
+    get active() {
+      return active;
+    },
+    get startContext() {
+      return startContext;
+    },
+    begin(context) {
+      active = true;
+      startContext = context ? Object.freeze({ ...context }) : null;
+    },
+    setTranscript: () => undefined,
+    resolveVideoContext: () => NO_VIDEO,
+    buildInstallPayload(): InstallPayload {
+      announceAbsent('the install text builder');
+      throw new Error('INSTALL_BUILDER_UNAVAILABLE');
+    },
+    clear() {
+      active = false;
+      startContext = null;
+    },
+  };
+}
+
+export const absentVideoContext: VideoContextPort = {
+  pauseAllVideo: () => Promise.resolve(false),
+  resumeAllVideo: () => Promise.resolve(),
+  readChromeBrowserContext: () => Promise.resolve(null),
+  readShellWatchContext: () => Promise.resolve(null),
+};
+
+/** Until onboarding exists: the microphone status and accessibility trust, read directly. */
+export function createDirectPermissionGate(
+  systemPreferences: ShellSystemPreferences,
+  openAccessibility: () => void,
+): PermissionGatePort {
+  const read = (): PermissionReading => {
+    let microphone = 'unknown';
+    try {
+      microphone = systemPreferences.getMediaAccessStatus('microphone');
+    } catch {
+      // Unknown counts as not granted.
+    }
+    return { canCapture: microphone === 'granted', canAutoPaste: hasAccessibilityTrust(systemPreferences) };
+  };
+  return {
+    snapshot: () => Promise.resolve(read()),
+    ensureReady: () => Promise.resolve(read().canCapture),
+    openAccessibilitySettings: openAccessibility,
+    destroy: () => undefined,
+  };
+}
+
+const ARTIFACT_LANE_UNAVAILABLE: KitResult = { ok: false, error: 'artifact_lane_unavailable' };
+
+export function createAbsentArtifactLane(): ArtifactLanePort {
+  const refuse = (): Promise<KitResult> => {
+    announceAbsent('the artifact lane');
+    return Promise.resolve(ARTIFACT_LANE_UNAVAILABLE);
+  };
+  return { compactXpdf: refuse, createArtifact: refuse, addClipboardToArtifact: refuse };
+}
+
+export function createAbsentDailyArtifact(): DailyArtifactPort {
+  return {
+    registerHotkey: () => undefined,
+    recordWorkflowInstall: () => {
+      announceAbsent('the operational day log');
+      return Promise.reject(new Error('OPERATIONAL_DAY_UNAVAILABLE'));
+    },
+    dispose: () => undefined,
+  };
+}
+
+export function createAbsentDelayLane(): DelayLanePort {
+  return {
+    registerHotkey: () => undefined,
+    showViewer: () => announceAbsent('the delay lane'),
+    dispose: () => undefined,
+  };
+}
+
+export function createAbsentRecoveryPaste(): RecoveryPastePort {
+  return {
+    registerHotkey: () => undefined,
+    checkpoint: () => undefined,
+    dispose: () => undefined,
+  };
+}
+
+export function createAbsentNavigation(): NavigationPort {
+  return { register: () => undefined, unregister: () => undefined };
+}
+
+/** No floating window yet: what it would show goes to the development log. */
+export function createAbsentFloating(): FloatingSurfacePort {
+  const floatLog = createLogger('[floating]');
+  const show = (what: string, detail?: unknown): void => floatLog.dev(what, detail ?? '');
+  return {
+    ensure: () => Promise.resolve(),
+    getWindow: (): ShellWindow | null => null,
+    ensurePracticeVisible: () => undefined,
+    hide: () => undefined,
+    destroy: () => undefined,
+    holdsCanonicalSurface: () => false,
+    loadCanonicalSurfaceIfNeeded: () => Promise.resolve(false),
+    applyHostGeometry: () => undefined,
+    setAlwaysOnTopPinned: () => undefined,
+    collapseToBackground: () => undefined,
+    showPacketPulse: (_path, count) => {
+      show('packet pulse', { count });
+      return Promise.resolve(false);
+    },
+    showAcquisitionProof: (_path, count) => {
+      show('acquisition proof', { count });
+      return Promise.resolve(false);
+    },
+    showCapturePreview: (_path, count) => {
+      show('capture preview', { count });
+      return Promise.resolve(false);
+    },
+    showCaptureFailed: (message) => show('capture failed', message),
+    showMultimodalRecording: (update) => show('recording', update),
+    updateMultimodalRecording: (update) => show('recording update', update),
+    showMultimodalProcessing: (detail) => show('processing', detail),
+    showResult: (result) => show('result', result),
+    ackPacketPaste: () => show('paste acknowledged'),
+    dismissPacketPulse: () => undefined,
+    setPacketStatus: (label) => show('packet status', label),
+    sendSnapDebugStep: (step, options) => show('snap step', { step, ...options }),
+    sendStatus: (record) => show('status', record),
+  };
+}

@@ -1,0 +1,222 @@
+/**
+ * The session's timers and endings: the busy guard, the recording tick and HUD refresh, results
+ * and their reset, failing, resetting and stopping. A reset or failure also stops a recorder that
+ * may still run and drops its audio: otherwise the microphone stays on with no keys and no HUD.
+ */
+import type { TimerHandle } from '@ostrel/kesto-capture-core';
+import { errorMessage } from '../../lib/log.ts';
+import {
+  BUSY_STUCK_MS,
+  RESULT_DISMISS_ERR_MS,
+  RESULT_DISMISS_OK_MS,
+  type MultimodalCaptureController,
+} from '../MultimodalCaptureController.ts';
+import type { RecordingUpdate, ResultRecord } from './collaborators.ts';
+import { clearVisualCaptureStaging } from './visual-packet.ts';
+
+export const LIMIT_REFRESH_MS = 1600;
+export const RECORDING_TICK_MS = 1000;
+
+export function armBusyGuard(c: MultimodalCaptureController): void {
+  c.clock.clearTimeout(c.busyTimer);
+  c.busyTimer = c.clock.setTimeout(() => {
+    c.busyTimer = null;
+    if (!c.busy) return;
+    c.log.warn('busy guard fired — resetting session');
+    // The stuck step's generation ends here: when it returns it only lets go of what it holds.
+    c.generation += 1;
+    c.busy = false;
+    c.limitFinishPending = false;
+    failSession(c);
+  }, BUSY_STUCK_MS);
+}
+
+export function clearBusyGuard(c: MultimodalCaptureController): void {
+  c.clock.clearTimeout(c.busyTimer);
+  c.busyTimer = null;
+}
+
+/** Ends a step: clears `busy` and the guard, unless the step belongs to an ended generation. */
+export function endStep(c: MultimodalCaptureController, generation: number): void {
+  if (generation !== c.generation) return;
+  c.busy = false;
+  clearBusyGuard(c);
+}
+
+export function elapsedSeconds(c: MultimodalCaptureController): number {
+  if (c.state !== 'recording' || c.recordingStartedAt === 0) return 0;
+  return Math.max(0, Math.floor((c.clock.now() - c.recordingStartedAt) / 1000));
+}
+
+export function refreshRecordingHud(c: MultimodalCaptureController, extra: RecordingUpdate = {}): void {
+  const packetCount = c.twoLane.store.count;
+  try {
+    c.floating.updateMultimodalRecording({
+      elapsedSeconds: elapsedSeconds(c),
+      imageCount: Math.max(c.sessionStore.count, packetCount),
+      visualCount: packetCount,
+      atLimit: c.sessionStore.atLimit,
+      phase: 'capturing',
+      ...extra,
+    });
+  } catch {
+    // The HUD is feedback only.
+  }
+}
+
+/** A pulse with the limit message now, and the plain at-limit state 1600 ms later if still recording. */
+export function showLimitPulse(c: MultimodalCaptureController, limitMessage: string): void {
+  refreshRecordingHud(c, { atLimit: true, limitMessage, pulse: true });
+  const timer: TimerHandle = c.clock.setTimeout(() => {
+    c.limitRefreshTimers.delete(timer);
+    if (c.state === 'recording') refreshRecordingHud(c, { atLimit: true });
+  }, LIMIT_REFRESH_MS);
+  c.limitRefreshTimers.add(timer);
+}
+
+export function startRecordingTick(c: MultimodalCaptureController): void {
+  stopRecordingTick(c);
+  c.recordingStartedAt = c.clock.now();
+  refreshRecordingHud(c);
+  const tick = (): void => {
+    c.recordingTick = c.clock.setTimeout(() => {
+      if (c.state !== 'recording') return;
+      refreshRecordingHud(c);
+      tick();
+    }, RECORDING_TICK_MS);
+  };
+  tick();
+}
+
+export function stopRecordingTick(c: MultimodalCaptureController): void {
+  c.clock.clearTimeout(c.recordingTick);
+  c.recordingTick = null;
+}
+
+export function showResult(
+  c: MultimodalCaptureController,
+  kind: ResultRecord['kind'],
+  title: string,
+  detail: string,
+  imageCount: number,
+): void {
+  try {
+    void Promise.resolve(c.floating.showResult({ kind, title, detail, imageCount })).catch(() => undefined);
+  } catch {
+    // The result still resets on time.
+  }
+  c.clock.clearTimeout(c.resultTimer);
+  c.resultTimer = c.clock.setTimeout(
+    () => {
+      c.resultTimer = null;
+      resetSession(c);
+    },
+    kind === 'copied' ? RESULT_DISMISS_OK_MS : RESULT_DISMISS_ERR_MS,
+  );
+}
+
+/** An artifact result: shown, then only the floating window hides; a session's reset is left alone. */
+export function showArtifactResult(c: MultimodalCaptureController, result: ResultRecord): void {
+  try {
+    void Promise.resolve(c.floating.showResult(result)).catch(() => undefined);
+  } catch {
+    // Feedback only.
+  }
+  c.clock.clearTimeout(c.resultHideTimer);
+  c.resultHideTimer = c.clock.setTimeout(() => {
+    c.resultHideTimer = null;
+    // A session that began meanwhile owns the window now.
+    if (c.state === 'idle' && !c.busy) hideFloating(c);
+  }, RESULT_DISMISS_OK_MS);
+}
+
+export function failSession(c: MultimodalCaptureController): void {
+  c.clipboardWatcher.stop();
+  stopRecorderAndDiscard(c);
+  resumeVideo(c);
+  showResult(c, 'capture_failed', 'Capture failed', '', c.twoLane.store.count);
+}
+
+export function stopRecorderAndDiscard(c: MultimodalCaptureController): void {
+  void c.recorder.stop().catch(() => null);
+}
+
+/** Resumes the video this session paused (once). */
+export function resumeVideo(c: MultimodalCaptureController): void {
+  if (!c.didPauseYoutube) return;
+  c.didPauseYoutube = false;
+  void c.video.resumeAllVideo(true, c.getMainWindow).catch(() => undefined);
+}
+
+function clearTimers(c: MultimodalCaptureController): void {
+  for (const timer of [c.recordingTimer, c.busyTimer, c.resultTimer, c.recordingTick])
+    c.clock.clearTimeout(timer);
+  c.recordingTimer = null;
+  c.busyTimer = null;
+  c.resultTimer = null;
+  c.recordingTick = null;
+  for (const timer of c.limitRefreshTimers) c.clock.clearTimeout(timer);
+  c.limitRefreshTimers.clear();
+  c.limitFinishPending = false;
+}
+
+function hideFloating(c: MultimodalCaptureController): void {
+  try {
+    c.floating.hide();
+  } catch {
+    // Hiding is cosmetic.
+  }
+}
+
+export function resetSession(c: MultimodalCaptureController): void {
+  const wasRecording = c.state === 'recording';
+  clearTimers(c);
+  c.sessionKeys.unregister();
+  c.clipboardWatcher.stop();
+  if (wasRecording) stopRecorderAndDiscard(c);
+  c.state = 'idle';
+  resumeVideo(c);
+  c.sessionStore.clear();
+  c.installSession.clear();
+  c.handedOverPaths.clear();
+  // A request remembered while no collection ran would fire later as an extra snap.
+  if (!c.visualCollectBusy) c._visualCollectQueued = false;
+  hideFloating(c);
+}
+
+export function stopController(c: MultimodalCaptureController): void {
+  if (c.stopped) return;
+  c.stopped = true;
+  c.generation += 1;
+  clearTimers(c);
+  c.clock.clearTimeout(c.resultHideTimer);
+  c.resultHideTimer = null;
+  const steps: [string, () => unknown][] = [
+    ['page channels', () => c.unbindOverlayKeys()],
+    ['session keys', () => c.sessionKeys.unregister()],
+    ['session chords', () => (c.screenFirstHotkeys.unregister(), c.audioFirstHotkeys.unregister())],
+    ['navigation', () => c.operationalNav.unregister()],
+    ['paste kit', () => c.twoLane.dispose()],
+    ['delay lane', () => c.delayLane.dispose()],
+    ['recovery paste', () => c.recoveryPaste.dispose()],
+    ['daily artifact', () => c.todayArtifact.dispose()],
+    ['staging', () => clearVisualCaptureStaging(c)],
+    ['clipboard watcher', () => c.clipboardWatcher.stop()],
+    ['permissions', () => c.permissions.destroy()],
+    ['floating window', () => c.floating.destroy()],
+    ['recorder', () => c.recorder.destroy()],
+    ['session store', () => c.sessionStore.clear()],
+    ['install session', () => c.installSession.clear()],
+  ];
+  for (const [what, step] of steps) {
+    try {
+      step();
+    } catch (error) {
+      c.log.warn(`stop: ${what} failed:`, errorMessage(error));
+    }
+  }
+  c.visualSessionId = null;
+  c.captureEnabled = false;
+  c.state = 'idle';
+  c.busy = false;
+}

@@ -1,0 +1,87 @@
+/**
+ * The paste kit as the multimodal controller builds it: its callbacks lead to the controller's
+ * reactions, its artifact chords to the artifact lane, its checkpoints to recovery paste, and its
+ * pasteboard may carry files from the session folder and the delay-lane and day stores.
+ */
+import { join } from 'node:path';
+import { DELAY_LANE_DIR, OPERATIONAL_DAY_DIR } from '@ostrel/kesto-capture-core';
+import type { HelperCommand } from './MacPasteboardWriter.ts';
+import type { ScriptRunner } from './ForegroundPaste.ts';
+import type { PasteTimings } from './paste-timings.rules.ts';
+import type { MultimodalCaptureController } from './MultimodalCaptureController.ts';
+import { TwoLanePasteKit, type KitResult } from './TwoLanePasteKit.ts';
+import type { ArtifactLanePort } from './multimodal/collaborators.ts';
+import {
+  onArtifactClipboardStatus,
+  onArtifactCreated,
+  onPacketCleared,
+  onPacketCompacted,
+  onVisualPaste,
+} from './multimodal/kit-reactions.ts';
+import { notifyWorkflowShellCaptureStatus } from './multimodal/surface-boot.ts';
+import { collectVisualSnap } from './multimodal/snap-collection.ts';
+import { resyncVisualSourcePaths } from './multimodal/visual-packet.ts';
+
+/** How deliveries reach the system; tests point these at stand-ins. */
+export interface KitPlumbing {
+  readonly runScript?: ScriptRunner;
+  readonly resolveHelper?: () => HelperCommand;
+  readonly timings?: PasteTimings;
+  readonly visualStrategy?: string;
+  readonly tempRoot?: string;
+}
+
+export function createControllerKit(c: MultimodalCaptureController, plumbing: KitPlumbing): TwoLanePasteKit {
+  // The lane is built after the kit it serves; the chords reach it through the controller.
+  const artifactLane = (): ArtifactLanePort => c.artifactLane;
+  let userData = '';
+  try {
+    userData = c.platform.app.getPath('userData');
+  } catch {
+    // No stores to paste from.
+  }
+  const kit = new TwoLanePasteKit({
+    permissionService: c.platform.systemPreferences,
+    platform: c.platform,
+    clock: c.clock,
+    env: c.env,
+    isProductionRuntime: () => c.isProduction(),
+    ...(plumbing.visualStrategy ? { visualStrategy: plumbing.visualStrategy } : {}),
+    ...(plumbing.tempRoot ? { tempRoot: plumbing.tempRoot } : {}),
+    ...(plumbing.runScript ? { runScript: plumbing.runScript } : {}),
+    ...(plumbing.resolveHelper ? { resolveHelper: plumbing.resolveHelper } : {}),
+    ...(plumbing.timings ? { timings: plumbing.timings } : {}),
+    pasteRoots: () =>
+      [
+        c.sessionStore.sessionDir,
+        userData ? join(userData, DELAY_LANE_DIR) : null,
+        userData ? join(userData, OPERATIONAL_DAY_DIR) : null,
+      ].filter((root): root is string => typeof root === 'string' && root !== ''),
+    onCollectVisual: () => collectVisualSnap(c),
+    onBeforeVisualPaste: () => notifyWorkflowShellCaptureStatus(c, { action: 'packet-pulse-paste-start' }),
+    onVisualPaste: (result) => onVisualPaste(c, result),
+    onVisualPacketFull: () => undefined,
+    onVisualClear: () => onPacketCleared(c),
+    isWorkflowBusy: () => c.isActive(),
+    onWorkflowHistoryApplied: (report) => resyncVisualSourcePaths(c, report.snapshot),
+    onWorkflowToast: (message) => c.notifyIntervention(message, ''),
+    onOperationalCheckpoint: (snapshot, record) => c.recoveryPaste.checkpoint(snapshot, { ...record }),
+    compactXpdf: async (options) => {
+      const result = await artifactLane().compactXpdf(options);
+      if (!options.fromPasteEscalation) onPacketCompacted(c, result);
+      return result;
+    },
+    createArtifact: async () => {
+      const result = await artifactLane().createArtifact();
+      onArtifactCreated(c, result);
+      return result;
+    },
+    addClipboardToArtifact: async () => {
+      onArtifactClipboardStatus(c, { ok: true, phase: 'pending' });
+      const result: KitResult = await artifactLane().addClipboardToArtifact();
+      onArtifactClipboardStatus(c, result);
+      return result;
+    },
+  });
+  return kit;
+}
