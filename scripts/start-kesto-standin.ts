@@ -1,14 +1,21 @@
 /**
- * Boots Kesto on the Linux desktop stand-in: the unchanged app code, pages in Chromium (visible
- * windows with KESTO_STANDIN_HEADED=1 where an X display is present), the stand-in web app on port
- * 3000 unless the port is taken or KESTO_STANDIN_NO_WEBAPP=1, and a console on standard input.
+ * Boots Kesto on the Linux desktop stand-in: the unchanged app code, pages in Chromium, an X desktop
+ * of its own (an Xvfb with a test picture and an app in front; another display only when
+ * KESTO_STANDIN_DISPLAY names it), the stand-in web app on port 3000 unless the port is taken or
+ * KESTO_STANDIN_NO_WEBAPP=1, and a console on standard input.
  */
+import * as fs from 'node:fs';
 import { createServer } from 'node:net';
 import * as path from 'node:path';
-import { createDesktopStandIn, runStandInConsole } from '@kesto/desktop-standin';
+import { createDesktopStandIn, runStandInConsole, type ExtraConsoleCommand } from '@kesto/desktop-standin';
 import { startStandInWebApp } from '@kesto/standin-webapp';
 import { startKesto } from '../apps/kesto-mac/app/main.ts';
 import { setLogSink } from '../apps/kesto-mac/app/lib/log.ts';
+import {
+  saveXScreen,
+  setUpStandInDesktop,
+  type StandInDesktop,
+} from '../tools/desktop-standin/src/live/standin-desktop.ts';
 
 const WEB_APP_PORT = 3000;
 const LOG_LINES_KEPT = 500;
@@ -41,6 +48,41 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
+/** Console commands about the X desktop: the whole screen as PNG, and what the app in front got. */
+function desktopCommands(desktop: StandInDesktop): Record<string, ExtraConsoleCommand> {
+  const { display, target } = desktop;
+  return {
+    screen: {
+      help: 'screen <file.png>            save the whole X screen as PNG',
+      run: async (rest) => {
+        if (!display) return 'no X display: the stand-in runs with its in-memory screen';
+        if (!rest) return 'usage: screen <file.png>';
+        const file = path.resolve(rest);
+        if (!fs.statSync(path.dirname(file), { throwIfNoEntry: false })?.isDirectory())
+          return `no folder ${path.dirname(file)}`;
+        return (await saveXScreen(display, file)) ? `wrote ${file}` : 'the screen could not be saved';
+      },
+    },
+    target: {
+      help: 'target [focus]               what the app in front got from pastes (focus: give it the focus)',
+      run: async (rest) => {
+        if (!target) return 'no app in front';
+        if (rest === 'focus') {
+          await target.focus();
+          return 'the app in front has the focus';
+        }
+        const log = await target.pasteLog();
+        const rows = log.map((paste, i) =>
+          paste.files.length > 0
+            ? `${i + 1}. ${paste.files.length} file(s): ${paste.files.map((f) => `${f.name} (${f.type}, ${f.size} B)`).join(', ')}`
+            : `${i + 1}. text: ${paste.text}`,
+        );
+        return rows.length > 0 ? rows.join('\n') : 'no paste yet';
+      },
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const logLines = keepLogLines();
@@ -53,20 +95,33 @@ async function main(): Promise<void> {
       console.log(`[standin] port ${WEB_APP_PORT} is taken: using whatever serves it`);
     }
   }
-  const headed = env.KESTO_STANDIN_HEADED === '1' && Boolean(env.DISPLAY);
   const root = env.KESTO_STANDIN_ROOT ? path.resolve(env.KESTO_STANDIN_ROOT) : path.resolve('.kesto-run');
+  fs.mkdirSync(root, { recursive: true });
+  const desktop = await setUpStandInDesktop({ env, root, say: (line) => console.log(`[standin] ${line}`) });
+  const headed = env.KESTO_STANDIN_HEADED === '1' && desktop.display !== null;
   // The pasteboard writer's stand-in records what it would put on the pasteboard (the console shows it).
   env.KESTO_PASTEBOARD_RECORD ??= path.join(root, 'pasteboard.json');
-  const standIn = createDesktopStandIn({ renderer: 'chromium', headed, root });
+  const standIn = createDesktopStandIn({
+    renderer: 'chromium',
+    headed,
+    root,
+    ...(desktop.displays.length > 0 ? { displays: desktop.displays } : {}),
+  });
+  const finish = async (): Promise<void> => {
+    await standIn.dispose();
+    await desktop.dispose();
+    await webApp?.close();
+  };
   const kesto = startKesto(standIn.platform, { entryFile: path.resolve('apps/kesto-mac/app/main.ts') });
   if (!kesto.primary) {
     console.log('[standin] another Kesto holds the single-instance lock; it was asked to come forward');
-    await standIn.dispose();
-    await webApp?.close();
+    await finish();
     return;
   }
   standIn.emitReady();
   await kesto.ready;
+  // Kesto's own windows may have taken the focus: the app in front gets it back.
+  await desktop.target?.focus().catch(() => undefined);
   console.log('[standin] Kesto is running. Type "help" for the console commands.');
   await runStandInConsole(
     standIn,
@@ -76,10 +131,10 @@ async function main(): Promise<void> {
       inspectCapture: () => kesto.inspectCapture(),
       logLines,
       pasteboardRecordPath: env.KESTO_PASTEBOARD_RECORD,
+      extraCommands: desktopCommands(desktop),
     },
   );
-  await standIn.dispose();
-  await webApp?.close();
+  await finish();
 }
 
 main().then(

@@ -4,8 +4,12 @@
  * from the table in the JSON file named by KESTO_OSASCRIPT_TABLE: a list of rules
  * `{ "pattern": <regular expression>, "stdout"?, "stderr"?, "exitCode"?, "delayMs"? }`, the first
  * rule whose pattern matches the script wins. No match answers nothing with exit status 0.
+ *
+ * Live mode (KESTO_STANDIN_LIVE_DISPLAY names an X display): a script no table rule answers acts on
+ * that display (see `osascript-live.ts`), and one it cannot map fails with an error.
  */
 import { appendFileSync, readFileSync } from 'node:fs';
+import { runLiveScript } from './osascript-live.ts';
 
 interface Rule {
   readonly pattern: string;
@@ -50,10 +54,17 @@ const rule = readRules().find((r) => {
   }
 });
 
+const liveDisplay = process.env.KESTO_STANDIN_LIVE_DISPLAY ?? '';
+
 const finish = (): void => {
   if (rule?.stdout) process.stdout.write(rule.stdout.endsWith('\n') ? rule.stdout : rule.stdout + '\n');
   if (rule?.stderr) process.stderr.write(rule.stderr.endsWith('\n') ? rule.stderr : rule.stderr + '\n');
   process.exitCode = rule?.exitCode ?? 0;
 };
-if (rule?.delayMs !== undefined && rule.delayMs > 0) setTimeout(finish, rule.delayMs);
+if (!rule && liveDisplay !== '') {
+  const answer = await runLiveScript(script, liveDisplay);
+  if (answer.stdout) process.stdout.write(answer.stdout + '\n');
+  if (answer.stderr) process.stderr.write(answer.stderr + '\n');
+  process.exitCode = answer.exitCode;
+} else if (rule?.delayMs !== undefined && rule.delayMs > 0) setTimeout(finish, rule.delayMs);
 else finish();

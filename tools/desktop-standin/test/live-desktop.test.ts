@@ -1,0 +1,165 @@
+/**
+ * The stand-in's live X pieces on a real Xvfb: its own server, the test picture, the app in front
+ * and the live `osascript`. Skipped where Xvfb is not installed.
+ */
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { spawn } from 'node:child_process';
+import { runProcess } from '../../../apps/kesto-mac/app/lib/process/run-process.ts';
+import { validateCaptureFramebuffer } from '../../../apps/kesto-mac/app/capture/CaptureFramebufferValidation.ts';
+import {
+  buildFocusAndPasteScript,
+  buildFrontmostAppScript,
+  buildPasteKeystrokeScript,
+  buildProcessRunningScript,
+} from '../../../apps/kesto-mac/app/lib/applescript/paste-scripts.ts';
+import { findProgram, readScreenSize, startOwnXvfb, type OwnXServer } from '../src/live/x-tools.ts';
+import { showFlatRoot, showTestPicture } from '../src/live/test-picture.ts';
+import { openTargetApp, TARGET_CLASS, type TargetApp } from '../src/live/target-app.ts';
+
+const BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../native-standins/bin');
+const skip = findProgram('Xvfb') === null ? 'skipped: no Xvfb' : false;
+
+describe('live X desktop', { skip }, () => {
+  let server: OwnXServer;
+  let dir: string;
+  let target: TargetApp;
+  const cleanups: (() => Promise<void> | void)[] = [];
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-live-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    server = await startOwnXvfb({ width: 1024, height: 640 });
+    cleanups.push(() => server.stop());
+    target = await openTargetApp({
+      display: server.display,
+      profileDir: path.join(dir, 'target-profile'),
+      bounds: { x: 40, y: 60, width: 560, height: 380 },
+    });
+    cleanups.push(() => target.close());
+  });
+
+  after(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });
+
+  /** The stand-in osascript with one script, in live mode on our display unless told otherwise. */
+  function osascript(script: string, live = true) {
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: server.display };
+    delete env.KESTO_OSASCRIPT_TABLE;
+    delete env.KESTO_OSASCRIPT_LOG;
+    if (live) env.KESTO_STANDIN_LIVE_DISPLAY = server.display;
+    else delete env.KESTO_STANDIN_LIVE_DISPLAY;
+    return runProcess({
+      command: path.join(BIN, 'osascript'),
+      args: ['-e', script],
+      env,
+      timeoutMs: 20_000,
+      maxOutputBytes: 65536,
+    });
+  }
+
+  /** Holds text on the X clipboard as a copying app would, until the returned stop. */
+  async function holdClipboardText(text: string): Promise<() => void> {
+    const child = spawn('xclip', ['-selection', 'clipboard', '-i', '-quiet'], {
+      env: { ...process.env, DISPLAY: server.display },
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    child.stdin.end(text);
+    for (let i = 0; i < 50; i++) {
+      const read = await runProcess({
+        command: 'xclip',
+        args: ['-selection', 'clipboard', '-o'],
+        env: { ...process.env, DISPLAY: server.display },
+        timeoutMs: 2000,
+        maxOutputBytes: 65536,
+      });
+      if (read.stdout === text) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return () => child.kill('SIGTERM');
+  }
+
+  test('its own Xvfb has the size asked for', async () => {
+    assert.match(server.display, /^:\d+$/);
+    assert.deepEqual(await readScreenSize(server.display), { width: 1024, height: 640 });
+  });
+
+  test('the test picture passes the capture check where a flat colour reads "low_entropy"', async () => {
+    const capture = async (name: string) => {
+      const out = path.join(dir, name);
+      const run = await runProcess({
+        command: path.join(BIN, 'CaptureVisibleDesktop'),
+        args: [out],
+        env: { ...process.env, DISPLAY: server.display },
+        timeoutMs: 30_000,
+        maxOutputBytes: 65536,
+      });
+      assert.equal(run.exitCode, 0, run.stderr);
+      return validateCaptureFramebuffer(fs.readFileSync(out));
+    };
+    assert.ok(await showFlatRoot(server.display));
+    await target.page.evaluate(() => document.body.style.setProperty('display', 'none'));
+    // The target window covers part of the screen; the flat root around it still reads flat at the top.
+    assert.equal((await capture('flat.png')).reason, 'low_entropy');
+    const picture = await showTestPicture(server.display, { width: 1024, height: 640 }, dir);
+    assert.ok(picture && fs.existsSync(picture.file));
+    assert.equal((await capture('busy.png')).valid, true);
+    await target.page.evaluate(() => document.body.style.removeProperty('display'));
+  });
+
+  test('live osascript: the frontmost app is the focused window, ⌘V pastes into it', async () => {
+    await target.focus();
+    const front = await osascript(buildFrontmostAppScript());
+    assert.equal(front.exitCode, 0, front.stderr);
+    assert.equal(front.stdout.trim(), TARGET_CLASS);
+
+    const stop = await holdClipboardText('pasted by the stand-in');
+    try {
+      const before = (await target.pasteLog()).length;
+      const paste = await osascript(buildPasteKeystrokeScript());
+      assert.equal(paste.exitCode, 0, paste.stderr);
+      await target.page.waitForFunction(
+        (n) => (window as unknown as { __kestoPasteLog: unknown[] }).__kestoPasteLog.length > n,
+        before,
+      );
+      const log = await target.pasteLog();
+      assert.equal(log.at(-1)?.text, 'pasted by the stand-in');
+      assert.match(await target.text(), /pasted by the stand-in/);
+
+      // Activate-then-paste finds the app by its class and pastes again.
+      const again = await osascript(buildFocusAndPasteScript(TARGET_CLASS, 0.05));
+      assert.equal(again.exitCode, 0, again.stderr);
+      await target.page.waitForFunction(
+        (n) => (window as unknown as { __kestoPasteLog: unknown[] }).__kestoPasteLog.length > n,
+        before + 1,
+      );
+
+      // Without the live display (DISPLAY alone) nothing is typed: the table answers, empty.
+      const quiet = await osascript(buildPasteKeystrokeScript(), false);
+      assert.equal(quiet.exitCode, 0);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal((await target.pasteLog()).length, before + 2);
+    } finally {
+      stop();
+    }
+  });
+
+  test('live osascript: processes by window class; scripts it cannot map fail clearly', async () => {
+    for (const [script, code, stdout, stderr] of [
+      [buildProcessRunningScript(TARGET_CLASS), 0, 'true', null],
+      [buildProcessRunningScript('Cursor'), 0, 'false', null],
+      [buildFocusAndPasteScript('Cursor'), 1, '', /Can’t get application "Cursor"/],
+      ['tell application "Finder" to reveal POSIX file "/tmp"', 1, '', /cannot run this script/],
+    ] as const) {
+      const run = await osascript(script);
+      assert.equal(run.exitCode, code, script);
+      assert.equal(run.stdout.trim(), stdout, script);
+      if (stderr) assert.match(run.stderr, stderr, script);
+    }
+  });
+});

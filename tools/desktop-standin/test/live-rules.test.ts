@@ -1,0 +1,105 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import {
+  chooseStandInDisplay,
+  parseScreenSize,
+  screenSizeFromXdpyinfo,
+} from '../src/live/x-display.rules.ts';
+import { setUpStandInDesktop } from '../src/live/standin-desktop.ts';
+import {
+  classFromXprop,
+  mapLiveScript,
+  parseWindowId,
+} from '../../native-standins/src/osascript-live.rules.ts';
+import {
+  buildBrowserTabUrlScript,
+  buildFocusAndPasteScript,
+  buildFrontmostAppScript,
+  buildPasteKeystrokeScript,
+  buildProcessRunningScript,
+  CHROME_TAB_QUERY,
+  SAFARI_TAB_QUERY,
+} from '../../../apps/kesto-mac/app/lib/applescript/paste-scripts.ts';
+
+describe('which X display', () => {
+  test('its own unless KESTO_STANDIN_DISPLAY names one; DISPLAY alone never counts', () => {
+    for (const [env, expected] of [
+      [{}, { kind: 'own' }],
+      [{ DISPLAY: ':0' }, { kind: 'own' }],
+      [
+        { DISPLAY: ':0', KESTO_STANDIN_DISPLAY: ' :7 ' },
+        { kind: 'named', display: ':7' },
+      ],
+      [{ KESTO_STANDIN_DISPLAY: 'host.local:12.0' }, { kind: 'named', display: 'host.local:12.0' }],
+      [{ KESTO_STANDIN_DISPLAY: '' }, { kind: 'own' }],
+      [{ KESTO_STANDIN_DISPLAY: ':1; rm -rf /' }, { kind: 'invalid', value: ':1; rm -rf /' }],
+      [{ KESTO_STANDIN_DISPLAY: '1' }, { kind: 'invalid', value: '1' }],
+    ] as const)
+      assert.deepEqual(chooseStandInDisplay(env), expected, JSON.stringify(env));
+  });
+
+  test('screen sizes', () => {
+    assert.deepEqual(parseScreenSize('5120x2880'), { width: 5120, height: 2880 });
+    assert.deepEqual(parseScreenSize(' 1280 × 800 '), { width: 1280, height: 800 });
+    for (const bad of [undefined, '', '10x10', '99999x800', '1280x', 'big'])
+      assert.equal(parseScreenSize(bad), null);
+    assert.deepEqual(
+      screenSizeFromXdpyinfo('screen #0:\n  dimensions:    1440x900 pixels (381x238 millimeters)\n'),
+      { width: 1440, height: 900 },
+    );
+    assert.equal(screenSizeFromXdpyinfo('nothing'), null);
+  });
+
+  test('without Xvfb: the in-memory screen, said with the install line, and no DISPLAY for children', async () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-nopath-'));
+    try {
+      for (const extra of [{}, { KESTO_STANDIN_DISPLAY: 'not a display' }]) {
+        const env: NodeJS.ProcessEnv = { PATH: empty, DISPLAY: ':0', ...extra };
+        const said: string[] = [];
+        const desktop = await setUpStandInDesktop({ env, root: empty, say: (line) => said.push(line) });
+        assert.equal(desktop.display, null);
+        assert.deepEqual(desktop.displays, []);
+        assert.equal(env.DISPLAY, undefined);
+        assert.equal(env.KESTO_OSASCRIPT_PATH, undefined);
+        assert.match(said.join('\n'), /in-memory screen/);
+        if (!('KESTO_STANDIN_DISPLAY' in extra))
+          assert.match(said.join('\n'), /apt-get install xvfb imagemagick xdotool/);
+        await desktop.dispose();
+      }
+    } finally {
+      fs.rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('live osascript scripts', () => {
+  test("the app's own scripts map to actions; others stay unmapped", () => {
+    for (const [script, expected] of [
+      [buildPasteKeystrokeScript(), { kind: 'paste' }],
+      [buildFocusAndPasteScript(), { kind: 'activate-and-paste', app: 'Cursor', delayMs: 250 }],
+      [
+        buildFocusAndPasteScript('Say "hi"\\', 0.35),
+        { kind: 'activate-and-paste', app: 'Say "hi"\\', delayMs: 350 },
+      ],
+      [buildFrontmostAppScript(), { kind: 'frontmost' }],
+      [buildProcessRunningScript('Cursor'), { kind: 'process-running', name: 'Cursor' }],
+      [buildBrowserTabUrlScript(CHROME_TAB_QUERY), { kind: 'browser-tab-url', app: 'Google Chrome' }],
+      [buildBrowserTabUrlScript(SAFARI_TAB_QUERY), { kind: 'browser-tab-url', app: 'Safari' }],
+      ['tell application "System Events" to keystroke "c" using command down', { kind: 'unmapped' }],
+      [`${buildPasteKeystrokeScript()}\ndo shell script "id"`, { kind: 'unmapped' }],
+      ['', { kind: 'unmapped' }],
+    ] as const)
+      assert.deepEqual(mapLiveScript(script), expected, script);
+  });
+
+  test('window classes and ids as the X tools print them', () => {
+    assert.equal(classFromXprop('WM_CLASS(STRING) = "127.0.0.1__", "KestoTarget"\n'), 'KestoTarget');
+    assert.equal(classFromXprop('WM_CLASS:  not found.\n'), null);
+    assert.equal(parseWindowId('2097154\n'), 2097154);
+    for (const bad of ['', '0', '-1', '12 34', '0x200002', '99999999999'])
+      assert.equal(parseWindowId(bad), null, bad);
+  });
+});
