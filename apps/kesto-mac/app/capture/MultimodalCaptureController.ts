@@ -103,6 +103,8 @@ export interface MultimodalCaptureControllerOptions {
   readonly collaborators?: MultimodalCollaborators;
   /** How the capture helper is found and run (tests point it at a stand-in). */
   readonly acquisition?: VisibleDesktopCaptureOptions;
+  /** The screen acquisition itself (tests may give their own). */
+  readonly screenshots?: Pick<ScreenshotCaptureService, 'captureVisibleAttention'>;
   /** The paste kit's delivery plumbing (script runner, pasteboard helper, timings, paste roots). */
   readonly kit?: KitPlumbing;
   /** The AppleScript interpreter for the frontmost-application read. */
@@ -126,7 +128,7 @@ export class MultimodalCaptureController {
   readonly sessionKeys: CaptureSessionKeys;
   readonly floating: FloatingSurfacePort;
   readonly recorder: AudioRecorderPort;
-  readonly screenshots: ScreenshotCaptureService;
+  readonly screenshots: Pick<ScreenshotCaptureService, 'captureVisibleAttention'>;
   readonly sessionStore: ScreenshotSessionStore;
   readonly installSession: InstallSessionPort;
   readonly clipboardWatcher: ClipboardImageWatcher;
@@ -225,16 +227,18 @@ export class MultimodalCaptureController {
     this.transcribe = collaborators.transcribe ?? absentTranscriber;
     this.video = collaborators.video ?? absentVideoContext;
     const tempDir = platform.app.getPath('temp');
-    this.screenshots = new ScreenshotCaptureService({
-      desktop: {
-        platform: platform.platform,
-        systemPreferences: platform.systemPreferences,
-        app: platform.app,
-      },
-      tempDir,
-      clock: this.clock,
-      ...(options.acquisition ? { acquisition: options.acquisition } : {}),
-    });
+    this.screenshots =
+      options.screenshots ??
+      new ScreenshotCaptureService({
+        desktop: {
+          platform: platform.platform,
+          systemPreferences: platform.systemPreferences,
+          app: platform.app,
+        },
+        tempDir,
+        clock: this.clock,
+        ...(options.acquisition ? { acquisition: options.acquisition } : {}),
+      });
     this.sessionStore = new ScreenshotSessionStore({ tempDir });
     this.installSession = collaborators.createInstallSession?.() ?? createAbsentInstallSession();
     this.clipboardWatcher = new ClipboardImageWatcher({

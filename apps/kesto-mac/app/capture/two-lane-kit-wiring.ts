@@ -20,7 +20,7 @@ import {
 } from './multimodal/kit-reactions.ts';
 import { notifyWorkflowShellCaptureStatus } from './multimodal/surface-boot.ts';
 import { collectVisualSnap } from './multimodal/snap-collection.ts';
-import { resyncVisualSourcePaths } from './multimodal/visual-packet.ts';
+import { onVisualPacketFull, resyncVisualSourcePaths } from './multimodal/visual-packet.ts';
 
 /** How deliveries reach the system; tests point these at stand-ins. */
 export interface KitPlumbing {
@@ -60,7 +60,7 @@ export function createControllerKit(c: MultimodalCaptureController, plumbing: Ki
     onCollectVisual: () => collectVisualSnap(c),
     onBeforeVisualPaste: () => notifyWorkflowShellCaptureStatus(c, { action: 'packet-pulse-paste-start' }),
     onVisualPaste: (result) => onVisualPaste(c, result),
-    onVisualPacketFull: () => undefined,
+    onVisualPacketFull: () => onVisualPacketFull(c),
     onVisualClear: () => onPacketCleared(c),
     isWorkflowBusy: () => c.isActive(),
     onWorkflowHistoryApplied: (report) => resyncVisualSourcePaths(c, report.snapshot),

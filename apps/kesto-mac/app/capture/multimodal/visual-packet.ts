@@ -50,11 +50,10 @@ export function addToVisualPayload(
     scopeContinuity: meta.scopeContinuity === true,
     scopeCrop: meta.scopeCrop ?? null,
   });
+  // A refusal for a full packet was reported by the kit itself.
   if (added) {
     c.visualSourcePaths.add(resolved);
-    if (c.state !== 'idle') c.handedOverPaths.add(resolved);
-  } else if (kit.isPacketFull()) {
-    onVisualPacketFull(c);
+    c.handedOverPaths.add(resolved);
   }
   return added;
 }
@@ -101,6 +100,8 @@ export function nextVisualCaptureDestPath(c: MultimodalCaptureController): strin
 
 export function clearVisualCaptureStaging(c: MultimodalCaptureController): void {
   c.visualSourcePaths.clear();
+  // Outside a session nothing waits to be re-added at a finish.
+  if (c.state === 'idle' && !c.busy) c.handedOverPaths.clear();
   c.visualCaptureSeq = 0;
   const dir = c.visualCaptureDir;
   c.visualCaptureDir = null;
