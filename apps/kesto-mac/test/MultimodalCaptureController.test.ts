@@ -77,7 +77,7 @@ describe('a capture session on a fake clock', () => {
   test('the time limit during a running snap finishes once the snap ends', async (t) => {
     const h = await started(t);
     await recording(h);
-    const slow = deferred<void>();
+    const slow = deferred<undefined>();
     h.capture = async (destination) => {
       await slow.promise;
       return writeShot(destination);
@@ -87,7 +87,7 @@ describe('a capture session on a fake clock', () => {
     await h.settle(2000);
     assert.equal(h.controller.state, 'recording');
     assert.equal(h.controller.busy, true);
-    slow.resolve();
+    slow.resolve(undefined);
     await h.settle();
     assert.equal(h.controller.twoLane.store.count, 2);
     assert.deepEqual(h.results.at(-1), { kind: 'copied', title: 'Ready' });
@@ -109,7 +109,7 @@ describe('a capture session on a fake clock', () => {
 
   test('the busy guard frees the chords, and a hung start that returns late records nothing', async (t) => {
     const h = await started(t);
-    const hung = deferred<void>();
+    const hung = deferred<undefined>();
     h.nextStart = () => hung.promise;
     h.standIn.globalShortcut.press(SCREEN_FIRST);
     await h.settle();
@@ -118,7 +118,7 @@ describe('a capture session on a fake clock', () => {
     await h.settle(BUSY_STUCK_MS);
     assert.equal(h.controller.busy, false);
     assert.deepEqual(h.results.at(-1), { kind: 'capture_failed', title: 'Capture failed' });
-    hung.resolve();
+    hung.resolve(undefined);
     await h.settle();
     assert.equal(h.controller.state, 'idle');
     assert.equal(h.standIn.globalShortcut.isRegistered('Space'), false);
@@ -207,14 +207,14 @@ describe('snaps during and outside a session', () => {
 
   test('three presses within one capture give two snaps', async (t) => {
     const h = await started(t);
-    const slow = deferred<void>();
+    const slow = deferred<undefined>();
     h.capture = async (destination) => {
       await slow.promise;
       return writeShot(destination);
     };
     for (let i = 0; i < 3; i++) h.standIn.globalShortcut.press(ADD_VISUAL_ACCELERATOR);
     await h.settle();
-    slow.resolve();
+    slow.resolve(undefined);
     await h.settle();
     await h.settle();
     assert.equal(h.controller.twoLane.store.count, 2);
