@@ -52,7 +52,9 @@ export interface MainWindowContext {
   readonly desktopStartOnboardingBoot: boolean;
   readonly allowedNavHosts: readonly string[];
   readonly senders: TrustedSenders;
-  readonly setMainWindow: (window: ShellWindow | null) => void;
+  readonly setMainWindow: (window: ShellWindow) => void;
+  /** Clears the reference, when it still points to this window. */
+  readonly forgetMainWindow: (window: ShellWindow) => void;
   readonly sendWorkflowBootIpc: (
     window: ShellWindow | null,
     action: string,
@@ -333,7 +335,7 @@ export async function createMainWindow(ctx: MainWindowContext): Promise<ShellWin
       // Window state is a convenience.
     }
   });
-  window.on('closed', () => ctx.setMainWindow(null));
+  window.on('closed', () => ctx.forgetMainWindow(window));
 
   bindKestoShellNavigation(window, {
     shellUrl: ctx.resolvedShellUrl,

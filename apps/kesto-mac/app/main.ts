@@ -9,7 +9,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { DesktopPlatform, ShellWindow } from './platform/desktop-platform.ts';
 import { isRunningUnderElectron, loadElectronPlatform } from './platform/electron-binding.ts';
 import { BUILD_CONFIG, PRODUCT_WEB_HOST } from './config/build-config.ts';
@@ -29,7 +29,8 @@ import {
   openScreenRecordingSettings,
 } from './capture/ScreenCapturePermission.ts';
 import { buildAppMenuTemplate } from './app-menu.ts';
-import { installMediaPermissionHandlers } from './media-permissions.ts';
+import { installMediaPermissionHandlers, type PermissionRequesters } from './media-permissions.ts';
+import { mainWindowSenderPolicy } from './lib/ipc/web-app-origin.rules.ts';
 import { SANDBOX_STARTUP_LINE } from './lib/window/page-preferences.ts';
 import {
   createMainWindow as createMainWindowWith,
@@ -220,25 +221,17 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
   const getMainWindow = (): ShellWindow | null =>
     mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
 
-  const webAppOrigins = new Set<string>();
-  try {
-    webAppOrigins.add(new URL(boot.resolvedShellUrl).origin);
-  } catch {
-    // The resolved URL is always a built route; nothing to add otherwise.
-  }
-  const mainWindowPolicy: SenderPolicy = {
-    roles: ['main-window'],
-    allowOrigin: (origin) => {
-      if (webAppOrigins.has(origin)) return true;
-      try {
-        const url = new URL(origin);
-        return (
-          (url.protocol === 'https:' || url.protocol === 'http:') && ALLOWED_NAV_HOSTS.includes(url.hostname)
-        );
-      } catch {
-        return false;
-      }
-    },
+  // Trusted web app origins: channels and permissions alike. A packaged build trusts loopback only
+  // when the shell URL is that very origin.
+  const mainWindowPolicy: SenderPolicy = mainWindowSenderPolicy({
+    resolvedShellUrl: boot.resolvedShellUrl,
+    isPackaged: app.isPackaged,
+    productHosts: [PRODUCT_WEB_HOST, BUILD_CONFIG.productApexDomain],
+  });
+  const ownPagesPrefix = pathToFileURL(path.join(app.getAppPath(), path.sep)).href;
+  const permissionRequesters: PermissionRequesters = {
+    isTrustedOrigin: (origin) => mainWindowPolicy.allowOrigin(origin, origin),
+    isOwnPage: (url) => url.startsWith(ownPagesPrefix),
   };
 
   const sendWorkflowBootIpc = (
@@ -264,12 +257,30 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     desktopStartOnboardingBoot: boot.desktopStartOnboardingBoot,
     allowedNavHosts: ALLOWED_NAV_HOSTS,
     senders,
-    setMainWindow: (window: ShellWindow | null) => {
+    setMainWindow: (window: ShellWindow) => {
       mainWindow = window;
+    },
+    // Only the window the reference points to may clear it: a stray window closing must not.
+    forgetMainWindow: (window: ShellWindow) => {
+      if (mainWindow === window) mainWindow = null;
     },
     sendWorkflowBootIpc,
   };
-  const createMainWindow = (): Promise<ShellWindow> => createMainWindowWith(windowContext);
+  /** One creation at a time: a second caller (activate during start-up) gets the same window. */
+  let mainWindowInFlight: Promise<ShellWindow> | null = null;
+  const createMainWindow = (): Promise<ShellWindow> => {
+    if (mainWindowInFlight) return mainWindowInFlight;
+    const creating = createMainWindowWith(windowContext).finally(() => {
+      if (mainWindowInFlight === creating) mainWindowInFlight = null;
+    });
+    mainWindowInFlight = creating;
+    return creating;
+  };
+  /** The main window as it is, or as it is being created, or a new one. */
+  const ensureMainWindow = (): Promise<ShellWindow> => {
+    const window = getMainWindow();
+    return window ? Promise.resolve(window) : createMainWindow();
+  };
   const loadKestoShell = (window: ShellWindow | null | undefined, targetUrl?: string): Promise<void> =>
     loadShellWith(windowContext, window, targetUrl);
 
@@ -279,6 +290,17 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     if (window.isMinimized()) window.restore();
     window.show();
     window.focus();
+  };
+
+  /** After the floating surface was asked for: it, when it opened; else the main window. */
+  const showOpenedSurface = (controller: MultimodalControllerHandle): void => {
+    const floating = controller.floating?.getWindow() ?? null;
+    if (floating && !floating.isDestroyed()) {
+      controller.floating?.ensurePracticeVisible();
+      getMainWindow()?.hide();
+      return;
+    }
+    bringMainWindowForward();
   };
 
   const focusOperationalSurface = (): void => {
@@ -293,13 +315,7 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     const controller = multimodal;
     void (async () => {
       await controller.bootCanonicalOperationalSurface();
-      const floating = controller.floating?.getWindow() ?? null;
-      if (floating && !floating.isDestroyed()) {
-        controller.floating?.ensurePracticeVisible();
-        getMainWindow()?.hide();
-        return;
-      }
-      bringMainWindowForward();
+      showOpenedSurface(controller);
     })().catch((error: unknown) => {
       // A surface that fails to open must not leave the user with no window at all.
       kestoLog.error('operational surface failed', errorMessage(error));
@@ -462,7 +478,12 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     ['dock icon', installDockIcon],
     [
       'media permissions',
-      () => installMediaPermissionHandlers(platform.sessions.defaultSession, platform.systemPreferences),
+      () =>
+        installMediaPermissionHandlers(
+          platform.sessions.defaultSession,
+          platform.systemPreferences,
+          permissionRequesters,
+        ),
     ],
     ['menu', installMenu],
     [
@@ -475,7 +496,8 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     ['capture controllers', constructControllers],
     ['voice controller start', () => voice?.start()],
     ['multimodal controller start', () => multimodal?.start()],
-    ['main window', createMainWindow],
+    // A dock click during start-up may have opened it already.
+    ['main window', ensureMainWindow],
     [
       'boot notices',
       () => {
@@ -522,17 +544,22 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     void (async () => {
       // Hidden recorder and render windows may exist: what counts is whether the main window is gone.
       if (!getMainWindow()) {
-        await createMainWindow();
+        await ensureMainWindow();
+        const controller = multimodal;
         if (boot.workflowInstrumentOnlyBoot) {
-          if (multimodal) await multimodal.bootWorkflowInstrumentOnly();
+          if (controller) await controller.bootWorkflowInstrumentOnly();
           bringMainWindowForward();
-        } else if (multimodal && useCanonicalFloatingRecorder(env)) {
+        } else if (controller && useCanonicalFloatingRecorder(env)) {
           try {
-            await multimodal.bootCanonicalOperationalSurface();
+            await controller.bootCanonicalOperationalSurface();
+            // No floating window opened: the main window, as the ready sequence does.
+            showOpenedSurface(controller);
           } catch (error) {
             kestoLog.error('operational surface failed', errorMessage(error));
             bringMainWindowForward();
           }
+        } else {
+          bringMainWindowForward();
         }
       } else {
         focusOperationalSurface();

@@ -384,7 +384,11 @@ describe('media permissions', () => {
       const { standIn, kesto } = booted;
       const contents = kesto.getMainWindow()!.webContents;
       const ask = (permission: Parameters<typeof standIn.session.requestPermission>[1], details: object) =>
-        standIn.session.requestPermission(contents, permission, details as never);
+        standIn.session.requestPermission(contents, permission, {
+          requestingUrl: contents.getURL(),
+          isMainFrame: true,
+          ...details,
+        });
 
       standIn.systemPreferences.answerMediaPrompt('camera', true);
       assert.equal(await ask('media', { mediaTypes: ['video'] }), true);
@@ -409,12 +413,14 @@ describe('media permissions', () => {
       assert.equal(
         standIn.session.checkPermission(contents, 'media', 'http://localhost:3000', {
           mediaType: 'video',
+          requestingUrl: contents.getURL(),
         } as never),
         true,
       );
       assert.equal(
         standIn.session.checkPermission(contents, 'media', 'http://localhost:3000', {
           mediaType: 'audio',
+          requestingUrl: contents.getURL(),
         } as never),
         false,
       );

@@ -124,3 +124,178 @@ describe('a restored window opens on screen', () => {
     }
   });
 });
+
+type Controllers = NonNullable<NonNullable<Parameters<typeof bootKesto>[0]>['start']>['controllers'];
+
+/** A multimodal controller whose start and floating surface the test decides. */
+function multimodalWith(options: {
+  start?: () => Promise<void>;
+  floatingOpens?: boolean;
+  events?: string[];
+}): Controllers {
+  return {
+    createMultimodal: () => ({
+      start: () => options.start?.(),
+      stop: () => undefined,
+      refreshPermissions: () => undefined,
+      isActive: () => false,
+      bootWorkflowInstrumentOnly: () => undefined,
+      bootCanonicalOperationalSurface: () => void options.events?.push('bootCanonicalOperationalSurface'),
+      floating: { getWindow: () => null, ensurePracticeVisible: () => undefined },
+    }),
+  };
+}
+
+describe('activate during start-up', () => {
+  test('a dock click while a controller is still starting opens the one main window the ready sequence uses', async () => {
+    let release = (): void => undefined;
+    const started = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let starting = false;
+    const booted = await bootKesto({
+      start: {
+        controllers: multimodalWith({
+          start: () => {
+            starting = true;
+            return started;
+          },
+        }),
+      },
+      waitForReady: false,
+    });
+    try {
+      while (!starting) await settle(5);
+      booted.standIn.app.emit('activate', {}, false);
+      await settle(50);
+      release();
+      await booted.kesto.ready;
+      assert.equal(booted.standIn.windows.created.length, 1);
+      const window = booted.kesto.getMainWindow();
+      assert.ok(window);
+      assert.equal(window, booted.standIn.windows.created[0]);
+      assert.equal(window.isVisible(), true);
+      // "Reload Kesto" still reaches it.
+      assert.ok(booted.standIn.menus.clickMenuItem('Reload Kesto'));
+    } finally {
+      await booted.dispose();
+    }
+  });
+
+  test('two dock clicks at once share one creation', async () => {
+    const booted = await bootKesto();
+    try {
+      booted.kesto.getMainWindow()?.close();
+      booted.standIn.app.emit('activate', {}, false);
+      booted.standIn.app.emit('activate', {}, false);
+      await settle(50);
+      assert.equal(booted.standIn.windows.created.length, 2);
+      assert.ok(booted.kesto.getMainWindow());
+    } finally {
+      await booted.dispose();
+    }
+  });
+});
+
+describe('a dock click after the main window closed on a cinema boot', () => {
+  test('with no floating window opening, the main window is shown', async () => {
+    const events: string[] = [];
+    const booted = await bootKesto({
+      env: {
+        KESTO_PROOF_CINEMA: '1',
+        KESTO_SHELL_URL: 'http://localhost:3000/nimbo?v=aqz-KE-bpKQ',
+        KESTO_CANONICAL_FLOATING_RECORDER: '1',
+      },
+      start: { controllers: multimodalWith({ floatingOpens: false, events }) },
+    });
+    try {
+      assert.equal(booted.kesto.getMainWindow()?.isVisible(), true);
+      booted.kesto.getMainWindow()?.close();
+      booted.standIn.app.emit('activate', {}, false);
+      await settle(50);
+      const reopened = booted.kesto.getMainWindow();
+      assert.ok(reopened);
+      assert.equal(reopened.isVisible(), true);
+      assert.ok(events.includes('bootCanonicalOperationalSurface'));
+    } finally {
+      await booted.dispose();
+    }
+  });
+});
+
+describe('trusted origins of a packaged build', () => {
+  test('a loopback page in the main window is not the web app: its ping is refused', async () => {
+    const booted = await bootKesto({ standIn: { isPackaged: true } });
+    try {
+      const contents = booted.standIn.windows.created[0]!.webContents;
+      const ping = (url: string) =>
+        contents.pageBridgeMessage({ t: 'invoke', channel: 'kesto-runtime-ping', args: [] }, url);
+      const answer = (await ping('https://app.kesto.example/nimbo/desktop-start')) as { ok: boolean };
+      assert.equal(answer.ok, true);
+      for (const url of [
+        'http://localhost:8080/nimbo/desktop-start',
+        'http://127.0.0.1:3000/nimbo/desktop-start',
+        'http://app.kesto.example/nimbo/desktop-start',
+        'https://app.kesto.example:8443/nimbo/desktop-start',
+      ]) {
+        await assert.rejects(ping(url), /refused \(foreign-origin\)/, url);
+      }
+    } finally {
+      await booted.dispose();
+    }
+  });
+});
+
+describe('permissions by origin', () => {
+  test('only the web app’s trusted origins and Kesto’s own pages are granted; others are refused and logged', async () => {
+    const booted = await bootKesto({
+      standIn: { permissions: { microphone: 'granted', camera: 'granted' } },
+    });
+    try {
+      const { standIn } = booted;
+      const contents = booted.kesto.getMainWindow()!.webContents;
+      const ask = (permission: 'media' | 'clipboard-read', requestingUrl: string) =>
+        standIn.session.requestPermission(contents, permission, {
+          requestingUrl,
+          isMainFrame: true,
+          ...(permission === 'media' ? { mediaTypes: ['audio'] } : {}),
+        });
+      const ownPage = `file://${standIn.app.getAppPath()}/dist/pages/hud.html`;
+      const cases: [string, boolean][] = [
+        ['http://localhost:3000/nimbo/desktop-start', true],
+        [ownPage, true],
+        ['https://evil.test/', false],
+        ['https://app.kesto.example.evil.test/', false],
+        ['http://127.0.0.2:3000/', false],
+        ['file:///etc/passwd', false],
+        [`file://${standIn.app.getAppPath()}-other/page.html`, false],
+        ['data:text/html,x', false],
+        ['', false],
+      ];
+      for (const [url, granted] of cases) {
+        assert.equal(await ask('clipboard-read', url), granted, `clipboard ${url}`);
+        assert.equal(await ask('media', url), granted, `media ${url}`);
+      }
+      assert.equal(
+        booted.log.matching('[kesto:permissions] refused clipboard-read https://evil.test/').length,
+        1,
+      );
+      assert.equal(
+        standIn.session.checkPermission(contents, 'media', 'https://evil.test', {
+          mediaType: 'audio',
+          requestingUrl: 'https://evil.test/',
+        } as never),
+        false,
+      );
+      assert.equal(
+        standIn.session.checkPermission(contents, 'media', 'http://localhost:3000', {
+          mediaType: 'audio',
+          requestingUrl: 'http://localhost:3000/nimbo',
+        } as never),
+        true,
+      );
+    } finally {
+      await booted.dispose();
+    }
+  });
+});

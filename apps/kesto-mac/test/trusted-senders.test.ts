@@ -1,6 +1,7 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { TrustedSenders, type SenderPolicy } from '../app/lib/ipc/trusted-senders.ts';
+import { mainWindowSenderPolicy } from '../app/lib/ipc/web-app-origin.rules.ts';
 import type { ShellFrame, ShellIpcEvent, ShellWebContents } from '../app/platform/desktop-platform.ts';
 
 function contents(destroyed = false): ShellWebContents {
@@ -74,5 +75,69 @@ test('only Kesto’s own window, its main frame and the web app’s origin pass'
     const verdict = senders.check(c.event, policy);
     assert.equal(verdict.ok, c.reason === undefined, c.name);
     assert.equal(verdict.reason, c.reason, c.name);
+  }
+});
+
+describe('the main window’s real policy against look-alike origins', () => {
+  const product = { productHosts: ['app.kesto.example', 'kesto.example'] };
+  const packaged = {
+    ...product,
+    isPackaged: true,
+    resolvedShellUrl: 'https://app.kesto.example/nimbo/desktop-start?x=1',
+  };
+  const unpackaged = {
+    ...product,
+    isPackaged: false,
+    resolvedShellUrl: 'http://localhost:3000/nimbo/desktop-start?x=1',
+  };
+  const packagedOnLoopback = {
+    ...product,
+    isPackaged: true,
+    resolvedShellUrl: 'http://127.0.0.1:4100/nimbo/desktop-start',
+  };
+  // [page URL, trusted packaged, trusted unpackaged, trusted packaged with a loopback shell URL]
+  const cases: [string, boolean, boolean, boolean][] = [
+    ['https://app.kesto.example/nimbo', true, true, true],
+    ['https://kesto.example/', true, true, true],
+    ['https://APP.KESTO.EXAMPLE/nimbo', true, true, true],
+    ['https://app.kesto.example./nimbo', true, true, true],
+    ['https://evilkesto.example/', false, false, false],
+    ['https://evil-app.kesto.example/', false, false, false],
+    ['https://xapp.kesto.example/', false, false, false],
+    ['https://app.kesto.example.evil.test/', false, false, false],
+    ['https://kesto.example.evil.test/', false, false, false],
+    ['https://app.kesto.example@evil.test/', false, false, false],
+    ['https://evil.test/?app.kesto.example', false, false, false],
+    ['https://evil.test/#https://app.kesto.example', false, false, false],
+    ['https://аpp.kesto.example/', false, false, false],
+    ['https://app.kesto.example:8443/', false, true, false],
+    ['http://app.kesto.example/', false, true, false],
+    ['http://localhost:8080/nimbo/desktop-start', false, true, false],
+    ['http://localhost:3000/nimbo/desktop-start', false, true, false],
+    ['http://127.0.0.1:4100/nimbo/desktop-start', false, true, true],
+    ['http://127.0.0.1:4101/nimbo/desktop-start', false, true, false],
+    ['http://localhost:4100/nimbo/desktop-start', false, true, false],
+    ['http://localhost.evil.test:3000/', false, false, false],
+    ['http://127.0.0.2:3000/', false, false, false],
+    ['file:///Applications/Kesto.app/index.html', false, false, false],
+    ['data:text/html,x', false, false, false],
+    ['about:blank', false, false, false],
+  ];
+  for (const [url, whenPackaged, whenUnpackaged, withLoopbackShell] of cases) {
+    test(url, () => {
+      const senders = new TrustedSenders();
+      const main = contents();
+      senders.register(main, 'main-window');
+      const event = { sender: main, senderFrame: frame(url) };
+      for (const [facts, expected] of [
+        [packaged, whenPackaged],
+        [unpackaged, whenUnpackaged],
+        [packagedOnLoopback, withLoopbackShell],
+      ] as const) {
+        const verdict = senders.check(event, mainWindowSenderPolicy(facts));
+        assert.equal(verdict.ok, expected, `${facts.resolvedShellUrl} packaged=${String(facts.isPackaged)}`);
+        if (!expected) assert.equal(verdict.reason, 'foreign-origin');
+      }
+    });
   }
 });

@@ -34,6 +34,8 @@ export async function bootKesto(
     standIn?: DesktopStandInOptions;
     start?: Omit<StartKestoOptions, 'env' | 'entryFile'>;
     beforeReady?: (standIn: DesktopStandIn) => void;
+    /** False: answer as soon as ready was fired, while the ready sequence still runs. */
+    waitForReady?: boolean;
   } = {},
 ): Promise<BootedKesto> {
   const log = captureLog();
@@ -42,7 +44,7 @@ export async function bootKesto(
   const kesto = startKesto(standIn.platform, { env, entryFile: ENTRY_FILE, ...options.start });
   options.beforeReady?.(standIn);
   standIn.emitReady();
-  await kesto.ready;
+  if (options.waitForReady !== false) await kesto.ready;
   return {
     standIn,
     kesto,

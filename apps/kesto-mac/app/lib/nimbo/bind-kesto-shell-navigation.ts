@@ -302,7 +302,8 @@ export function bindKestoShellNavigation(
   contents.on(
     'will-redirect',
     guarded((event: Electron.Event<Electron.WebContentsWillRedirectEventParams>) => {
-      if (!binding.shouldPrevent(event.url)) return;
+      // Redirects inside embedded frames (a video player) are the frame's own business.
+      if (!event.isMainFrame || !binding.shouldPrevent(event.url)) return;
       event.preventDefault();
       binding.enforce(event.url, 'will-redirect');
     }),
