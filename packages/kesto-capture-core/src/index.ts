@@ -8,9 +8,10 @@ export {
   writeFileAtomic,
   writeFileAtomicSync,
   writeJsonFileAtomicSync,
+  writeNewFileAtomic,
 } from './io/atomic-file.ts';
 export type { JsonFileRead } from './io/atomic-file.ts';
-export { sha256File, shortDigestOfFile } from './io/sha256-file.ts';
+export { sha256File, sha256FileSync, shortDigestOfFile } from './io/sha256-file.ts';
 
 export type { Accelerator, HotkeyPlatform, ParsedAccelerator } from './hotkeys/accelerator.ts';
 export {

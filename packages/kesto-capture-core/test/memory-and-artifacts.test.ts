@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
@@ -259,19 +260,28 @@ describe('artifacts and the day', () => {
     assert.ok(fs.existsSync(late.screenshots[0]!.storedPath));
 
     const regenerated = buildTodayChronology({ refDate: now, installs: dayStore.listInstallsForDay(now) });
-    writeDailyArtifactSidecar(
-      sidecarPathForDay(dir, dayKey),
-      buildDailyArtifactSidecar({
-        entries: regenerated,
-        dayKey,
-        generatedAt: clock.now(),
-        pdfPath,
-        pdfSha256: 'cd',
-        generationId: 'g2',
-        summary: summarizeTodayChronology(regenerated),
-        userDataRoot: dir,
-      }),
+    const writeSidecar = (pdfSha256: string, generationId: string): void =>
+      writeDailyArtifactSidecar(
+        sidecarPathForDay(dir, dayKey),
+        buildDailyArtifactSidecar({
+          entries: regenerated,
+          dayKey,
+          generatedAt: clock.now(),
+          pdfPath,
+          pdfSha256,
+          generationId,
+          summary: summarizeTodayChronology(regenerated),
+          userDataRoot: dir,
+        }),
+      );
+    // A sidecar whose digest is not the PDF's (a later generation wrote its PDF and then failed).
+    writeSidecar('cd', 'g2');
+    assert.deepEqual(
+      runCompactionEviction({ userDataRoot: dir, clock, logger: silentLogger }).keptDays,
+      [dayKey],
+      'a PDF the sidecar does not describe covers nothing',
     );
+    writeSidecar(createHash('sha256').update('%PDF').digest('hex'), 'g3');
     const report = runCompactionEviction({ userDataRoot: dir, clock, logger: silentLogger });
     assert.deepEqual(report.evictedDays, [dayKey], 'the day whose PDF holds every capture goes');
     assert.equal(fs.existsSync(late.screenshots[0]!.storedPath), false);

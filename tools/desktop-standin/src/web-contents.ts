@@ -30,6 +30,11 @@ export interface WebContentsContext {
   readonly recordSend: (message: SentMessage & { webContentsId: number }) => void;
 }
 
+/** Chromium refuses longer URLs (Electron's loadURL rejects with ERR_INVALID_URL, -300). */
+export const MAX_URL_CHARS = 2 * 1024 * 1024;
+
+export type FaultKind = 'reject' | 'hang';
+
 const CONSOLE_LEVELS: Record<ConsoleLevel, number> = { debug: 0, info: 1, warning: 2, error: 3 };
 
 /** Electron's origin of a frame URL ("file://" for files, "null" for opaque origins). */
@@ -63,6 +68,7 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
   readonly consoleMessages: { level: ConsoleLevel; message: string }[] = [];
   devToolsOpened = 0;
   private driverRef: PageDriver | null = null;
+  private readonly faults = new Map<'load' | 'print', FaultKind>();
   private destroyed = false;
   private title = '';
   private domReadySeen = false;
@@ -98,9 +104,26 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
 
   // ---- Electron's methods ----
 
+  /** Test switch: the next load (or print) of this page rejects, or never settles. */
+  failNext(operation: 'load' | 'print', how: FaultKind): void {
+    this.faults.set(operation, how);
+  }
+
+  private takeFault(operation: 'load' | 'print'): Promise<never> | null {
+    const how = this.faults.get(operation);
+    if (how === undefined) return null;
+    this.faults.delete(operation);
+    return how === 'hang'
+      ? new Promise<never>(() => undefined)
+      : Promise.reject(new Error(`${operation} failed (test switch)`));
+  }
+
   loadURL(url: string, _options?: Electron.LoadURLOptions): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    const fault = this.takeFault('load');
+    if (fault) return fault;
     try {
+      if (url.length > MAX_URL_CHARS) throw new Error('URL too long');
       new URL(url);
     } catch {
       const failure = loadFailureFor('ERR_INVALID_URL', url);
@@ -181,7 +204,7 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
 
   printToPDF(options: Electron.PrintToPDFOptions): Promise<Buffer> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
-    return this.driver.printToPDF(options);
+    return this.takeFault('print') ?? this.driver.printToPDF(options);
   }
 
   capturePage(): Promise<ShellImage> {

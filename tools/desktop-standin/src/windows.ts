@@ -83,7 +83,13 @@ export class StandInWindows implements ShellWindows {
     window = new StandInWindow(this.nextWindowId++, options, webContents, this.host);
     const [width, height] = window.getSize() as [number, number];
     webContents.attachDriver(
-      this.context.renderer().createDriver({ host: webContents, preloadPath: preload, width, height }),
+      this.context.renderer().createDriver({
+        host: webContents,
+        preloadPath: preload,
+        width,
+        height,
+        javascript: options.webPreferences?.javascript !== false,
+      }),
     );
     this.open.push(window);
     this.created.push(window);

@@ -210,6 +210,7 @@ h1 { font-size: 20px; margin: 0 0 4px; } h2 { font-size: 14px; margin: 0 0 8px; 
 .meta { color: #A3A3A3; margin: 0 0 24px; }
 section.entry { break-inside: avoid; page-break-inside: avoid; margin: 0 0 28px; }
 img { display: block; width: 100%; max-width: 720px; border: none; border-radius: 0; margin: 0 0 8px; }
+img[src=""] { display: none; }
 pre { white-space: pre-wrap; font: 12px ui-monospace, Menlo, monospace; background: #141414; padding: 10px; }
 a { color: #7DD3FC; }
 </style></head>

@@ -110,6 +110,50 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
   fsyncDirectory(path.dirname(target));
 }
 
+/** "name.pdf", "name-2.pdf", "name-3.pdf" … */
+function numberedPath(target: string, n: number): string {
+  if (n === 1) return target;
+  const extension = path.extname(target);
+  return `${target.slice(0, target.length - extension.length)}-${n}${extension}`;
+}
+
+/**
+ * Writes `data` to a new file at `target`, never over an existing one: when the name is taken the
+ * next of "-2", "-3" … before the extension is used. The bytes go to a temporary file first and are
+ * linked in under the free name, so nobody ever sees a torn file. Answers the path written.
+ */
+export async function writeNewFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  maxTries = 1000,
+): Promise<string> {
+  await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  const temp = tempPathFor(target);
+  try {
+    const handle = await fs.promises.open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    for (let n = 1; n <= maxTries; n++) {
+      const candidate = numberedPath(target, n);
+      try {
+        await fs.promises.link(temp, candidate);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw error;
+      }
+      fsyncDirectory(path.dirname(target));
+      return candidate;
+    }
+    throw new Error(`no free name for ${path.basename(target)}`);
+  } finally {
+    await fs.promises.rm(temp, { force: true });
+  }
+}
+
 /** Writes `value` as JSON with two-space indentation and a final line break. */
 export function writeJsonFileAtomicSync(target: string, value: unknown): void {
   writeFileAtomicSync(target, JSON.stringify(value, null, 2) + '\n');

@@ -1,10 +1,9 @@
 /**
  * Eviction after the daily artifact: a past day's stored captures go once that day's daily PDF holds
- * every one of them (its sidecar lists them) and the day is older than the retention, so nothing
+ * every one of them (its sidecar lists them and carries the PDF's digest) and the day is older than the retention, so nothing
  * leaves before it was reconstructed; released delay-lane copies go after a grace period. PDFs and
  * sidecars themselves are kept.
  */
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Clock } from '../clock.ts';
 import { systemClock } from '../clock.ts';
@@ -12,6 +11,7 @@ import { dayKeyStart } from '../day/day-key.ts';
 import { DAILY_ARTIFACTS_DIR, formatTodayArtifactFilename } from '../day/today-chronology.ts';
 import { readJsonFileSync } from '../io/atomic-file.ts';
 import { DAILY_SIDECAR_FORMAT, sidecarPathForDay } from '../io/daily-artifact-files.ts';
+import { sha256FileSync } from '../io/sha256-file.ts';
 import type { CoreLogger } from '../log.ts';
 import { consoleLogger } from '../log.ts';
 import { DelayLaneStore } from './delay-lane-store.ts';
@@ -30,15 +30,23 @@ export interface CompactionEvictionReport {
   readonly errors: readonly string[];
 }
 
-/** The capture ids the day's sidecar says its PDF holds; null without a readable sidecar of that day. */
-function installIdsInDailyArtifact(root: string, dayKey: string): Set<string> | null {
+/**
+ * What the day's sidecar says its PDF holds: the capture ids and the PDF's digest; null without a
+ * readable sidecar of that day.
+ */
+function dailyArtifactRecord(root: string, dayKey: string): { ids: Set<string>; sha256: string } | null {
   const read = readJsonFileSync(sidecarPathForDay(root, dayKey));
   if (read.kind !== 'ok' || typeof read.value !== 'object' || read.value === null) return null;
   const sidecar = read.value as Record<string, unknown>;
+  const pdf = sidecar['pdf'];
+  const sha256 =
+    typeof pdf === 'object' && pdf !== null ? (pdf as Record<string, unknown>)['sha256'] : undefined;
   if (
     sidecar['format'] !== DAILY_SIDECAR_FORMAT ||
     sidecar['dayKey'] !== dayKey ||
-    !Array.isArray(sidecar['entries'])
+    !Array.isArray(sidecar['entries']) ||
+    typeof sha256 !== 'string' ||
+    sha256 === ''
   )
     return null;
   const ids = new Set<string>();
@@ -46,14 +54,16 @@ function installIdsInDailyArtifact(root: string, dayKey: string): Set<string> | 
     const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
     if (record['kind'] === 'install' && typeof record['id'] === 'string') ids.add(record['id']);
   }
-  return ids;
+  return { ids, sha256 };
 }
 
 /**
- * Whether the day's PDF reconstructs everything the day store holds for it. A capture recorded after
- * the day's last generation is not in the PDF, and a day document that could not be read cleanly
- * and completely may not name every copy the day holds: both keep the day (the second with a
- * warning, once per run).
+ * Whether the day's PDF reconstructs everything the day store holds for it. The PDF must be the one
+ * the sidecar describes (same digest): a generation that failed after writing its PDF leaves a new
+ * PDF beside an old sidecar, and neither vouches for the other. A capture recorded after the day's
+ * last generation is not in the PDF, and a day document that could not be read cleanly and
+ * completely may not name every copy the day holds: each keeps the day (the last with a warning,
+ * once per run).
  */
 function dayIsCovered(
   root: string,
@@ -62,16 +72,16 @@ function dayIsCovered(
   start: number,
   logger: CoreLogger,
 ): boolean {
-  if (!fs.existsSync(path.join(root, ...DAILY_ARTIFACTS_DIR.split('/'), formatTodayArtifactFilename(dayKey))))
-    return false;
-  const inPdf = installIdsInDailyArtifact(root, dayKey);
-  if (inPdf === null) return false;
+  const record = dailyArtifactRecord(root, dayKey);
+  if (record === null) return false;
+  const pdfPath = path.join(root, ...DAILY_ARTIFACTS_DIR.split('/'), formatTodayArtifactFilename(dayKey));
+  if (sha256FileSync(pdfPath) !== record.sha256) return false;
   const blocker = dayStore.deletionBlocker(dayKey);
   if (blocker !== null) {
     logger.warn(`[operational-day] ${dayKey} kept: ${blocker}`);
     return false;
   }
-  return dayStore.listInstallsForDay(start).every((install) => inPdf.has(install.id));
+  return dayStore.listInstallsForDay(start).every((install) => record.ids.has(install.id));
 }
 
 export function runCompactionEviction(input: {

@@ -96,6 +96,22 @@ function scriptError(details: ExceptionDetails): Error {
   return new Error(details.text || 'Script failed to execute');
 }
 
+/** Reads a DevTools stream to its end, chunk by chunk, and closes it. */
+async function readStream(session: CDPSession, handle: string | undefined): Promise<Buffer> {
+  if (handle === undefined) throw new Error('printToPDF answered no stream');
+  const chunks: Buffer[] = [];
+  try {
+    for (;;) {
+      const chunk = await session.send('IO.read', { handle, size: 1024 * 1024 });
+      chunks.push(Buffer.from(chunk.data, chunk.base64Encoded === true ? 'base64' : 'utf8'));
+      if (chunk.eof) break;
+    }
+  } finally {
+    await session.send('IO.close', { handle }).catch(() => undefined);
+  }
+  return Buffer.concat(chunks);
+}
+
 export class ChromiumPageDriver implements PageDriver {
   readonly kind = 'chromium' as const;
   private pageRef: Page | null = null;
@@ -145,6 +161,8 @@ export class ChromiumPageDriver implements PageDriver {
     await session.send('Network.enable');
     const tree = await session.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
+    if (this.request.javascript === false)
+      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
     if (this.request.preloadPath) await this.installBridge(session, this.request.preloadPath);
   }
 
@@ -479,6 +497,8 @@ export class ChromiumPageDriver implements PageDriver {
           : [8.5, 11];
     const margins = options.margins;
     const result = await session.send('Page.printToPDF', {
+      // Streamed: a large PDF in one message would pass the DevTools pipe's message cap.
+      transferMode: 'ReturnAsStream',
       landscape: options.landscape ?? false,
       displayHeaderFooter: options.displayHeaderFooter ?? false,
       printBackground: options.printBackground ?? false,
@@ -496,7 +516,7 @@ export class ChromiumPageDriver implements PageDriver {
       generateTaggedPDF: options.generateTaggedPDF ?? false,
       generateDocumentOutline: options.generateDocumentOutline ?? false,
     });
-    return Buffer.from(result.data, 'base64');
+    return readStream(session, result.stream);
   }
 
   async capturePage(): Promise<ShellImage> {

@@ -6,6 +6,8 @@ export interface DriverRequest {
   readonly preloadPath: string | undefined;
   readonly width: number;
   readonly height: number;
+  /** `webPreferences.javascript`: false runs the page without scripts. */
+  readonly javascript?: boolean;
 }
 
 export interface Renderer {
