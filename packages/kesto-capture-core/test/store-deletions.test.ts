@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -116,6 +117,7 @@ describe('deletions driven by a store document', () => {
       JSON.stringify({
         format: DAILY_SIDECAR_FORMAT,
         dayKey,
+        pdf: { file: path.basename(pdf), sha256: createHash('sha256').update('%PDF').digest('hex') },
         entries: [{ kind: 'install', id: installs[0]!.id }],
       }),
     );
