@@ -37,6 +37,7 @@ describe('a capture session on a fake clock', () => {
     await recording(h);
     assert.equal(h.controller.twoLane.store.count, 1);
     assert.equal(h.standIn.globalShortcut.isRegistered('Space'), true);
+    assert.equal(h.standIn.app.dockRecord.badge, '●', 'the Dock says Space is taken');
     h.standIn.globalShortcut.press('Space');
     await h.settle();
     assert.equal(h.standIn.clipboard.readText(), '+ fix the header');
@@ -47,6 +48,7 @@ describe('a capture session on a fake clock', () => {
     assert.equal(h.controller.state, 'processing');
     await h.settle(1);
     assert.equal(h.controller.state, 'idle');
+    assert.equal(h.standIn.app.dockRecord.badge, '1');
     assert.equal(h.standIn.globalShortcut.isRegistered('Space'), false);
     // One undo takes the whole finished session away.
     h.controller.twoLane.workflowHistory.undo();

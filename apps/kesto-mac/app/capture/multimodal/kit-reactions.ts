@@ -11,6 +11,7 @@ import type { MultimodalCaptureController } from '../MultimodalCaptureController
 import { playPasteEmptySound } from '../SnapHardInstrumentation.ts';
 import { RELOAD_STATUS, type KitResult } from '../TwoLanePasteKit.ts';
 import type { ArtifactContext } from './collaborators.ts';
+import { updateDockBadge } from './dock-badge.ts';
 import { showArtifactResult } from './session-lifecycle.ts';
 import { notifyWorkflowShellCaptureStatus } from './surface-boot.ts';
 import { clearVisualCaptureStaging } from './visual-packet.ts';
@@ -122,6 +123,7 @@ export function onDailyArtifactCreated(c: MultimodalCaptureController, result: K
 
 export function onPacketCleared(c: MultimodalCaptureController): void {
   clearVisualCaptureStaging(c);
+  updateDockBadge(c);
   c.floating.dismissPacketPulse();
   c.floating.setPacketStatus(RELOAD_STATUS);
 }

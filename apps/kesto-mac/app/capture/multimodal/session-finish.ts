@@ -25,6 +25,7 @@ import {
   stopRecordingTick,
 } from './session-lifecycle.ts';
 import { addToVisualPayload } from './visual-packet.ts';
+import { updateDockBadge } from './dock-badge.ts';
 
 export const DELIVERY_WAIT_POLL_MS = 50;
 /** A delivery lasts well under this (its own steps are bounded); past it the text is written anyway. */
@@ -42,6 +43,7 @@ export async function finishSession(c: MultimodalCaptureController): Promise<voi
     if (generation !== c.generation || c.stopped) throw new StaleStep();
   };
   c.state = 'processing';
+  updateDockBadge(c);
   c.sessionKeys.unregister();
   c.clipboardWatcher.stop();
   stopRecordingTick(c);

@@ -13,6 +13,7 @@ import {
 } from '../MultimodalCaptureController.ts';
 import type { RecordingUpdate, ResultRecord } from './collaborators.ts';
 import { clearVisualCaptureStaging } from './visual-packet.ts';
+import { updateDockBadge } from './dock-badge.ts';
 
 export const LIMIT_REFRESH_MS = 1600;
 export const RECORDING_TICK_MS = 1000;
@@ -175,6 +176,7 @@ export function resetSession(c: MultimodalCaptureController): void {
   c.clipboardWatcher.stop();
   if (wasRecording) stopRecorderAndDiscard(c);
   c.state = 'idle';
+  updateDockBadge(c);
   resumeVideo(c);
   c.sessionStore.clear();
   c.installSession.clear();

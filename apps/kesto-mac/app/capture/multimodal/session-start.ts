@@ -17,6 +17,7 @@ import {
   stopRecorderAndDiscard,
 } from './session-lifecycle.ts';
 import { syncHotkeyRegistration } from './chord-sync.ts';
+import { updateDockBadge } from './dock-badge.ts';
 import { acquireAndConfirmScreenshot } from './snap-collection.ts';
 import { addToVisualPayload, clearVisualCaptureStaging } from './visual-packet.ts';
 import { finishSession } from './session-finish.ts';
@@ -75,6 +76,7 @@ export async function startSession(c: MultimodalCaptureController, screenFirst: 
     check();
 
     c.state = 'recording';
+    updateDockBadge(c);
     startRecordingTick(c);
     c.sessionKeys.register();
     c.twoLane.ensureVisualHotkeys();

@@ -15,6 +15,7 @@ import {
   type ScopeCrop,
 } from '@ostrel/kesto-capture-core';
 import type { MultimodalCaptureController } from '../MultimodalCaptureController.ts';
+import { updateDockBadge } from './dock-badge.ts';
 import { showLimitPulse } from './session-lifecycle.ts';
 
 export const STAGING_ROOT_FOLDER = 'kesto-visual-capture';
@@ -54,6 +55,7 @@ export function addToVisualPayload(
   if (added) {
     c.visualSourcePaths.add(resolved);
     c.handedOverPaths.add(resolved);
+    updateDockBadge(c);
   }
   return added;
 }
@@ -127,4 +129,5 @@ export async function readSnapVideoSource(
 /** The duplicate rule follows the packet a history step or a restore brought back. */
 export function resyncVisualSourcePaths(c: MultimodalCaptureController, snapshot: LaneSnapshot): void {
   c.visualSourcePaths = new Set(snapshot.entries.map((entry) => resolve(entry.sourcePath)));
+  updateDockBadge(c);
 }
