@@ -1,0 +1,138 @@
+/**
+ * Kesto's main job as a user meets it, on the stand-in: the real default controllers, pages in
+ * Chromium against the stand-in web app, a busy picture on an Xvfb screen, the stand-in helpers
+ * and the table osascript. ⌘⇧S snaps the screen into the packet, the desktop-start page hears of
+ * it, ⌘⇧V pastes it and gives the clipboard back, ⌘⌃⇧2 runs a session as far as this build goes.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { startStandInWebApp, type StandInWebApp } from '@kesto/standin-webapp';
+import type { StandInWindow } from '@kesto/desktop-standin';
+import { runProcess } from '../app/lib/process/run-process.ts';
+import { bootKesto, type BootedKesto } from './support/boot-kesto.ts';
+import { startXvfb, tempFolder, type XServer } from './capture-test-support.ts';
+import { createPasteWorld, type PasteWorld } from './paste-test-support.ts';
+
+const KEYSTROKE = 'tell application "System Events" to keystroke "v" using command down';
+
+let x: XServer;
+let webApp: StandInWebApp;
+let world: PasteWorld;
+let booted: BootedKesto;
+const dir = tempFolder('controllers-e2e');
+const picture = join(dir, 'screen.png');
+
+async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, label: string): Promise<T> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function tool(command: string, ...args: string[]) {
+  return runProcess({ command, args, env: x.env, timeoutMs: 20_000, maxOutputBytes: 1 << 20 });
+}
+
+function mainWindow(): StandInWindow {
+  const window = booted.standIn.windows.created[0];
+  assert.ok(window);
+  return window;
+}
+
+before(async () => {
+  x = await startXvfb('800x600x24');
+  world = createPasteWorld();
+  world.setOsaTable([{ pattern: 'frontmost', stdout: 'Cursor' }]);
+  // The capture helper and the pasteboard twin act on this test's X server only.
+  process.env.DISPLAY = x.display;
+  await tool(
+    'convert',
+    '-size',
+    '800x600',
+    'xc:',
+    '-seed',
+    '3',
+    '+noise',
+    'Random',
+    '-depth',
+    '8',
+    `png24:${picture}`,
+  );
+  await tool('display', '-window', 'root', picture);
+  webApp = await startStandInWebApp({ port: 0 });
+  booted = await bootKesto({
+    env: { KESTO_SHELL_URL: `${webApp.origin}/nimbo/desktop-start` },
+    standIn: { renderer: 'chromium', root: join(dir, 'standin') },
+  });
+  booted.standIn.clipboard.writeText('what the user had copied');
+});
+
+after(async () => {
+  await booted.dispose();
+  await webApp.close();
+  world.dispose();
+  await x.stop();
+});
+
+describe('the capture controllers on the stand-in', () => {
+  test('⌘⇧S: the snap joins the packet pixel for pixel; the page ingests the start and the pulse', async () => {
+    booted.standIn.globalShortcut.press('Command+Shift+S');
+    const inspection = await until(
+      () => booted.kesto.inspectCapture(),
+      (view) => (view?.packet.count ?? 0) === 1,
+      'the snap in the packet',
+    );
+    const snap = inspection?.packet.files[0] ?? '';
+    const compare = await tool('compare', '-metric', 'AE', snap, picture, 'null:');
+    assert.equal(compare.stderr.trim(), '0', 'the packet holds exactly what the screen showed');
+    const actions = await until(
+      () =>
+        mainWindow().webContents.executeJavaScript(
+          'window.__kestoIngested.map((r) => r.action + (r.previewUrl ? ":" + r.previewUrl.slice(0, 22) : ""))',
+        ) as Promise<string[]>,
+      (list) => list.some((action) => action.startsWith('packet-pulse:')),
+      'the packet pulse on the page',
+    );
+    assert.ok(actions.includes('snap-capture-start'));
+    assert.ok(actions.includes('packet-pulse:data:image/png;base64,'));
+    assert.equal(booted.standIn.app.dockRecord.badge, '1');
+  });
+
+  test('⌘⇧V: the pasteboard lists the snap, ⌘V goes to System Events, the clipboard comes back', async () => {
+    const files = booted.kesto.inspectCapture()?.packet.files ?? [];
+    booted.standIn.globalShortcut.press('Command+Shift+V');
+    const record = await until(
+      () => world.pasteboard(),
+      (written) => written !== null,
+      'the pasteboard write',
+    );
+    assert.deepEqual(record?.input.imagePaths, files);
+    await until(
+      () => world.osaScripts(),
+      (scripts) => scripts.includes(KEYSTROKE),
+      'the ⌘V keystroke',
+    );
+    await until(
+      () => booted.standIn.clipboard.readText(),
+      (text) => text === 'what the user had copied',
+      "the user's clipboard back",
+    );
+  });
+
+  test('⌘⌃⇧2 without a recorder: the seed snap joins, "Capture failed", reset later', async () => {
+    booted.standIn.globalShortcut.press('Command+Control+Shift+2');
+    await until(
+      () => booted.log.matching('start failed'),
+      (lines) => lines.length > 0,
+      'the failed start',
+    );
+    assert.match(booted.log.matching('start failed')[0] ?? '', /RECORDER_UNAVAILABLE/);
+    assert.equal(booted.kesto.inspectCapture()?.packet.count, 1, 'a session starts a packet of its own');
+    assert.equal(booted.kesto.inspectCapture()?.session.state, 'idle');
+    assert.equal(booted.standIn.globalShortcut.isRegistered('Space'), false);
+  });
+});
