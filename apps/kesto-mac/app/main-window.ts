@@ -25,6 +25,7 @@ import {
 } from './lib/nimbo/workflow-shell-window.ts';
 import { useCanonicalFloatingRecorder } from './lib/nimbo-floating-recorder-url.ts';
 import type { TrustedSenders } from './lib/ipc/trusted-senders.ts';
+import type { WorkflowBootNotice } from './capture/capture-status-records.ts';
 
 const startupLog = createLogger('[kesto:startup]');
 const bridgeErrorLog = createLogger('[kesto:bridge-error]');
@@ -57,8 +58,8 @@ export interface MainWindowContext {
   readonly forgetMainWindow: (window: ShellWindow) => void;
   readonly sendWorkflowBootIpc: (
     window: ShellWindow | null,
-    action: string,
-    extra?: Record<string, unknown>,
+    action: WorkflowBootNotice,
+    extra?: { readonly url?: string },
   ) => void;
 }
 

@@ -19,6 +19,7 @@ import { ensureKestoRuntimeIpcRegistered, type RuntimeIpcOperations } from './li
 import { TrustedSenders, type SenderPolicy } from './lib/ipc/trusted-senders.ts';
 import { sendToPage } from './lib/ipc/typed-ipc.ts';
 import { CAPTURE_STATUS_CHANNEL } from './lib/ipc/channel-map.ts';
+import { workflowBootNotice, type WorkflowBootNotice } from './capture/capture-status-records.ts';
 import { applyShellBootConfig, type ShellBootConfig } from './lib/nimbo/kesto-shell-boot-config.ts';
 import { shouldBootWorkflowInstrumentOnly } from './lib/nimbo/kesto-workflow-shell-boot.ts';
 import { useCanonicalFloatingRecorder } from './lib/nimbo-floating-recorder-url.ts';
@@ -117,8 +118,8 @@ export interface KestoProcess {
   focusOperationalSurface(): void;
   sendWorkflowBootIpc(
     window: ShellWindow | null | undefined,
-    action: string,
-    extra?: Record<string, unknown>,
+    action: WorkflowBootNotice,
+    extra?: { readonly url?: string },
   ): void;
   logStartupRuntimeTruth(): void;
   /** The capture controller's chords, packet and session now; null while no controller runs. */
@@ -156,8 +157,8 @@ export function focusOperationalSurface(): void {
 /** The workflow boot notice on `capture-status`; dropped for a missing or closing window. */
 export function sendWorkflowBootIpc(
   window: ShellWindow | null | undefined,
-  action: string,
-  extra?: Record<string, unknown>,
+  action: WorkflowBootNotice,
+  extra?: { readonly url?: string },
 ): void {
   currentProcess?.sendWorkflowBootIpc(window, action, extra);
 }
@@ -236,16 +237,11 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
 
   const sendWorkflowBootIpc = (
     window: ShellWindow | null | undefined,
-    action: string,
-    extra: Record<string, unknown> = {},
+    action: WorkflowBootNotice,
+    extra: { readonly url?: string } = {},
   ): void => {
     if (!window || window.isDestroyed()) return;
-    sendToPage(window.webContents, CAPTURE_STATUS_CHANNEL, {
-      action,
-      mode: 'workflow-boot',
-      at: Date.now(),
-      ...extra,
-    });
+    sendToPage(window.webContents, CAPTURE_STATUS_CHANNEL, workflowBootNotice(action, Date.now(), extra.url));
   };
 
   const windowContext = {

@@ -241,7 +241,25 @@ export class StandInWindow extends EventSource implements ShellWindow {
       this.webContents.driver.resize(next.width, next.height);
       this.emit('resize', createEvent());
     }
-    if (moved) this.emit('move', createEvent());
+    if (moved) {
+      this.emit('move', createEvent());
+      // macOS sends 'moved' with every 'move', Kesto's own setBounds included.
+      this.emit('moved', createEvent());
+    }
+  }
+
+  /**
+   * The user drags the window to (x, y): 'will-move' first (a listener may refuse), then the move.
+   * Only user moves emit 'will-move'; `setBounds` never does.
+   */
+  userMoveTo(x: number, y: number): boolean {
+    this.checkAlive();
+    const next = { ...this.bounds, x: Math.round(x), y: Math.round(y) };
+    const event = createEvent();
+    this.emit('will-move', event, next);
+    if (event.defaultPrevented) return false;
+    this.applyBounds(next, true);
+    return true;
   }
 
   getBounds(): Electron.Rectangle {

@@ -64,12 +64,8 @@ export interface OkAnswer {
 }
 
 /** A capture status record: to the floating window's page and the main window's page. */
-export interface CaptureStatusRecord {
-  readonly action?: string;
-  readonly mode?: string;
-  readonly at?: number;
-  readonly [field: string]: unknown;
-}
+export type { CaptureStatusRecord } from '../../capture/capture-status-records.ts';
+import type { CaptureStatusRecord } from '../../capture/capture-status-records.ts';
 
 /** Request-and-answer channels (page → main → page). */
 export interface InvokeChannels {

@@ -1,0 +1,278 @@
+import { afterEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { StandInWindow } from '@kesto/desktop-standin';
+import { busyPng, tempFolder } from './capture-test-support.ts';
+import { captureLog } from './support/log-capture.ts';
+import { createFloatingFixture, type FloatingFixture } from './support/floating-fixture.ts';
+import { overlayStatePath } from '../app/capture/overlay-state-file.ts';
+
+const pictures = tempFolder('floating-window');
+const SNAP = path.join(pictures, 'snap.png');
+fs.writeFileSync(SNAP, busyPng(320, 200));
+
+let fixture: FloatingFixture | null = null;
+afterEach(async () => {
+  await fixture?.dispose();
+  fixture = null;
+});
+
+function setUp(options: Parameters<typeof createFloatingFixture>[0] = {}): FloatingFixture {
+  fixture = createFloatingFixture({
+    ...options,
+    env: { KESTO_CANONICAL_FLOATING_RECORDER: '0', ...options.env },
+  });
+  return fixture;
+}
+
+function win(f: FloatingFixture): StandInWindow {
+  const window = f.floating.getWindow();
+  assert.ok(window, 'a window');
+  return window as unknown as StandInWindow;
+}
+
+/** A focused main window standing in for the app the user works in. */
+function focusedMainWindow(f: FloatingFixture): StandInWindow {
+  const main = f.standIn.windows.create({ show: true, width: 800, height: 600 });
+  main.focus();
+  return main;
+}
+
+describe('the local HUD on the standard boot', () => {
+  test('a session display creates the pulse HUD; the window in front keeps focus', async () => {
+    const f = setUp();
+    const main = focusedMainWindow(f);
+    await f.floating.ensure();
+    const window = win(f);
+    assert.equal(window.isVisible(), false, 'hidden until a display shows it');
+    assert.equal(window.options.focusable, false);
+    assert.deepEqual(window.alwaysOnTop, { flag: true, level: 'floating' });
+    assert.match(window.webContents.getURL(), /^file:.*capture-shell\/index\.html$/);
+    await f.floating.showMultimodalRecording({ elapsedSeconds: 3, imageCount: 1 });
+    assert.equal(window.isVisible(), true);
+    assert.equal(main.isFocused(), true);
+    assert.deepEqual(
+      [window.getBounds().width, window.getBounds().height],
+      [132, 318],
+      'the session HUD size',
+    );
+    const last = f.records().at(-1);
+    assert.deepEqual(last, {
+      mode: 'multimodal',
+      phase: 'capturing',
+      elapsedSeconds: 3,
+      imageCount: 1,
+      atLimit: false,
+      pulse: false,
+      recording: true,
+      limitMessage: '',
+      detail: '⌘⇧S snap · Space finish · ⌘⇧V packet · ⌘⇧X clear',
+    });
+    assert.deepEqual(f.names().slice(0, 2), ['runtime-config', 'host-posture']);
+    assert.equal(f.standIn.windows.created.length, 2);
+    await f.floating.ensure();
+    assert.equal(f.standIn.windows.created.length, 2, 'ensure keeps a live window');
+  });
+
+  test('a failure in the pulse card takes the session HUD size', async () => {
+    const f = setUp();
+    await f.floating.ensure();
+    assert.equal(await f.floating.showPacketPulse(SNAP, 1), true);
+    assert.deepEqual([win(f).getBounds().width, win(f).getBounds().height], [128, 118]);
+    f.floating.showCaptureFailed();
+    assert.deepEqual([win(f).getBounds().width, win(f).getBounds().height], [132, 318]);
+    assert.deepEqual(f.records().at(-1), { action: 'capture-failed', message: 'Capture failed' });
+  });
+});
+
+describe('the pulse fade and the removal after it', () => {
+  test('two snaps 3 s apart fade 4 s after the second; the window goes 400 ms later', async () => {
+    const f = setUp();
+    await f.floating.ensure();
+    await f.floating.showPacketPulse(SNAP, 1, { packetMax: 10 });
+    await f.clock.advanceAsync(3000);
+    await f.floating.showPacketPulse(SNAP, 2, { packetMax: 10 });
+    await f.clock.advanceAsync(3999);
+    assert.ok(!f.names().includes('packet-pulse-dismiss'));
+    await f.clock.advanceAsync(1);
+    assert.equal(f.names().at(-1), 'packet-pulse-dismiss');
+    await f.clock.advanceAsync(399);
+    assert.ok(f.floating.getWindow());
+    await f.clock.advanceAsync(1);
+    assert.equal(f.floating.getWindow(), null);
+    const pulse = f.records().find((r) => 'action' in r && r.action === 'packet-pulse');
+    assert.ok(pulse && 'previewUrl' in pulse && pulse.previewUrl?.startsWith('data:image/png;base64,'));
+    assert.equal(f.clock.pendingCount(), 0);
+  });
+
+  const pasteCases: [string | undefined, number][] = [
+    [undefined, 2200],
+    ['300', 2200],
+    ['900', 900],
+  ];
+  for (const [value, ms] of pasteCases) {
+    test(`a paste acknowledgement fades after ${ms} ms (setting ${String(value)})`, async () => {
+      const f = setUp({ env: value === undefined ? {} : { KESTO_PACKET_TOTEM_AFTER_PASTE_MS: value } });
+      await f.floating.ensure();
+      await f.floating.showPacketPulse(SNAP, 1);
+      f.floating.ackPacketPaste();
+      await f.clock.advanceAsync(ms - 1);
+      assert.equal(f.names().filter((n) => n === 'packet-pulse-dismiss').length, 0);
+      await f.clock.advanceAsync(1);
+      assert.equal(f.names().at(-1), 'packet-pulse-dismiss');
+    });
+  }
+
+  test('a snap during the slide-out keeps its window: fade at 4 s, snap at 4.2 s, still there at 4.4 s', async () => {
+    const f = setUp();
+    await f.floating.ensure();
+    await f.floating.showPacketPulse(SNAP, 1);
+    await f.clock.advanceAsync(4200);
+    const window = win(f);
+    await f.floating.showPacketPulse(SNAP, 2);
+    await f.clock.advanceAsync(300);
+    assert.equal(f.floating.getWindow(), window);
+    assert.equal(window.isVisible(), true);
+  });
+
+  test('a closed window is forgotten with its timers; destroy cancels them too', async () => {
+    const f = setUp();
+    await f.floating.ensure();
+    await f.floating.showPacketPulse(SNAP, 1);
+    win(f).close();
+    assert.equal(f.floating.getWindow(), null);
+    assert.equal(f.clock.pendingCount(), 0);
+    assert.doesNotThrow(() => f.floating.updateMultimodalRecording({ elapsedSeconds: 2 }));
+    await f.floating.ensure();
+    await f.floating.showPacketPulse(SNAP, 1);
+    await f.clock.advanceAsync(4000);
+    f.floating.destroy();
+    assert.equal(f.clock.pendingCount(), 0);
+  });
+});
+
+describe('where the window goes', () => {
+  test('a dragged HUD comes back where the user put it; Kesto’s own moves are not the user’s', async () => {
+    const f = setUp();
+    await f.floating.ensure();
+    await f.floating.showPacketPulse(SNAP, 1);
+    const statePath = overlayStatePath(f.userData);
+    assert.equal(fs.existsSync(statePath), false, 'placing the window saves nothing');
+    for (let step = 1; step <= 5; step++) win(f).userMoveTo(300 + step * 10, 200 + step * 5);
+    await f.clock.advanceAsync(1000);
+    const saved = JSON.parse(fs.readFileSync(statePath, 'utf8')) as Record<string, number>;
+    assert.deepEqual(saved, { x: 350, y: 225, width: 128, height: 118 });
+    f.floating.clearPacketTotem();
+    await f.clock.advanceAsync(400);
+    assert.equal(f.floating.getWindow(), null);
+    await f.floating.ensure();
+    await f.floating.showPacketPulse(SNAP, 2);
+    assert.deepEqual(win(f).getBounds(), { x: 350, y: 225, width: 128, height: 118 });
+    assert.deepEqual(JSON.parse(fs.readFileSync(statePath, 'utf8')), saved, 'not saved over');
+  });
+
+  test('a posture change while a recreate awaits its page: the newer window wins', async () => {
+    const f = setUp();
+    const sizes = new Map<StandInWindow, string[]>();
+    f.standIn.windows.onCreated((created) => {
+      const own = created.setBounds.bind(created);
+      created.setBounds = (bounds, animate) => {
+        sizes.set(created, [...(sizes.get(created) ?? []), `${bounds.width}x${bounds.height}`]);
+        own(bounds, animate);
+      };
+    });
+    const first = f.floating.applyHostGeometry('pulse');
+    const second = f.floating.applyHostGeometry('standard');
+    await Promise.all([first, second]);
+    const window = win(f);
+    assert.equal(window.options.title, 'Kesto', 'the practice window');
+    assert.equal(f.standIn.windows.created.filter((w) => !w.isDestroyed()).length, 1);
+    assert.deepEqual(sizes.get(window), ['360x780'], 'the older recreate never sized the newer window');
+    const postures = f.records().filter((r) => 'action' in r && r.action === 'host-posture');
+    assert.deepEqual(postures, [{ action: 'host-posture', posture: 'practice', tier: 'standard' }]);
+  });
+});
+
+describe('the practice window', () => {
+  test('a close collapses it; at quit one close suffices', async () => {
+    const f = setUp();
+    focusedMainWindow(f);
+    await f.floating.applyHostGeometry('standard');
+    win(f).close();
+    assert.equal(f.floating.getWindow(), null);
+    assert.equal(f.standIn.exitCode, null);
+    assert.deepEqual(f.records().at(-1), { action: 'host-posture', posture: 'background', tier: 'standard' });
+    await f.floating.applyHostGeometry('standard');
+    f.standIn.app.quit();
+    assert.equal(f.standIn.exitCode, 0);
+  });
+
+  test('during a recording a close closes', async () => {
+    const f = setUp();
+    await f.floating.applyHostGeometry('standard');
+    f.floating.showMultimodalProcessing();
+    win(f).close();
+    assert.equal(f.floating.getWindow(), null);
+    assert.notEqual(f.names().at(-1), 'host-posture');
+  });
+});
+
+describe('the hosted surface', () => {
+  test('a canonical snap and a recording leave focus where it was', async () => {
+    const f = setUp({ env: { KESTO_CANONICAL_FLOATING_RECORDER: '1' } });
+    const main = focusedMainWindow(f);
+    assert.equal(
+      await f.floating.loadCanonicalSurfaceIfNeeded('abcdefghijk', 'standard', { intentionalLaunch: true }),
+      true,
+    );
+    const window = win(f);
+    assert.equal(
+      window.webContents.getURL(),
+      'http://127.0.0.1:3999/nimbo/floating-recorder?v=abcdefghijk&kesto_floating_recorder=1',
+    );
+    assert.equal(window.isVisible(), true);
+    assert.equal(main.isFocused(), true);
+    assert.equal(await f.floating.showPacketPulse(SNAP, 2), true);
+    await f.floating.showMultimodalRecording({ elapsedSeconds: 1 });
+    assert.equal(main.isFocused(), true);
+    assert.ok(window.movedTop > 0, 'raised');
+    const pulse = f.records().find((r) => 'action' in r && r.action === 'packet-pulse');
+    assert.ok(pulse && 'previewSha' in pulse);
+    assert.equal(pulse.imageCount, 2);
+    f.floating.ensurePracticeVisible();
+    assert.equal(window.isFocused(), true, 'only the explicit request focuses');
+  });
+
+  test('refused while onboarding: the boot guard warning, no window', async () => {
+    const log = captureLog();
+    try {
+      const f = setUp({
+        env: { KESTO_CANONICAL_FLOATING_RECORDER: '1' },
+        shellUrl: 'http://localhost:3000/nimbo/desktop-start?kesto_shell=mac&kesto_workflow_train=1',
+      });
+      assert.equal(await f.floating.loadCanonicalSurfaceIfNeeded('abcdefghijk'), false);
+      assert.equal(f.floating.getWindow(), null);
+    } finally {
+      log.restore();
+    }
+    assert.equal(
+      log.matching('BLOCKED: immersive startup attempted before onboarding (loadCanonicalSurface)').length,
+      1,
+    );
+  });
+
+  test('a foreign page never gets records', async () => {
+    const f = setUp({ env: { KESTO_CANONICAL_FLOATING_RECORDER: '1' } });
+    await f.floating.loadCanonicalSurfaceIfNeeded('abcdefghijk');
+    const before = f.records().length;
+    const window = win(f);
+    const memory = window.memoryPage;
+    assert.ok(memory);
+    await window.webContents.loadURL('https://evil.example/nimbo/floating-recorder');
+    const sentAfterForeign = f.records().length;
+    f.floating.setPacketStatus('3 snaps');
+    assert.equal(f.records().length, sentAfterForeign);
+    assert.ok(sentAfterForeign >= before);
+  });
+});
