@@ -212,7 +212,7 @@ export function createHarness(
     dismissPacketPulse: () => floating.push('dismiss'),
     setPacketStatus: (label) => floating.push(`status:${label}`),
     sendSnapDebugStep: (step) => floating.push(`step:${step}`),
-    sendStatus: (status) => floating.push(`sendStatus:${String(status.action)}`),
+    sendStatus: (status) => floating.push(`sendStatus:${'action' in status ? status.action : status.mode}`),
   };
 
   const controller = new MultimodalCaptureController({

@@ -10,6 +10,7 @@ import { formatCaptureError } from '../formatCaptureError.ts';
 import { playSnapSuccessSound } from '../SnapHardInstrumentation.ts';
 import type { MultimodalCaptureController } from '../MultimodalCaptureController.ts';
 import { addScreenshot } from './snap-collection.ts';
+import { bareActionStatus } from '../capture-status-records.ts';
 import { readShellVideoId, sendWorkflowStatus } from './surface-boot.ts';
 
 const proveLog = createLogger('[prove-screenshot]');
@@ -63,7 +64,7 @@ export async function onAudioFirstHotkeyPress(c: MultimodalCaptureController): P
 }
 
 function openPracticeRecording(c: MultimodalCaptureController): void {
-  const record = { action: 'open-practice-recording' };
+  const record = bareActionStatus('open-practice-recording');
   c.floating.sendStatus(record);
   sendWorkflowStatus(c, record);
 }

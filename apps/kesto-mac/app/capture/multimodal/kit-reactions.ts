@@ -15,6 +15,11 @@ import { updateDockBadge } from './dock-badge.ts';
 import { showArtifactResult } from './session-lifecycle.ts';
 import { notifyWorkflowShellCaptureStatus } from './surface-boot.ts';
 import { clearVisualCaptureStaging } from './visual-packet.ts';
+import {
+  artifactClipboardAddedStatus,
+  artifactClipboardFailedStatus,
+  artifactClipboardPendingStatus,
+} from '../capture-status-records.ts';
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
@@ -133,24 +138,21 @@ export function artifactClipboardRecord(
   report: KitResult & { readonly phase?: unknown },
 ): CaptureStatusRecord {
   if (report.phase === 'pending')
-    return { action: 'artifact-clipboard-pending', message: text(report.message) ?? 'Adding to artifact…' };
+    return artifactClipboardPendingStatus(text(report.message) ?? 'Adding to artifact…');
   if (report.ok && report.phase === 'success') {
     const count = [report.artifactCount, report.totalCount].find((value) => typeof value === 'number');
-    return {
-      action: 'artifact-clipboard-added',
-      phase: 'success',
+    return artifactClipboardAddedStatus({
       message: text(report.message) ?? 'Artifact updated',
       artifactCount: typeof count === 'number' ? count : 0,
-      ...(text(report.previewUrl) === null ? {} : { previewUrl: report.previewUrl }),
-      ...(text(report.snippet) === null ? {} : { snippet: report.snippet }),
+      previewUrl: text(report.previewUrl),
+      snippet: text(report.snippet),
       addedCount: typeof report.addedCount === 'number' ? report.addedCount : 0,
-    };
+    });
   }
-  return {
-    action: 'artifact-clipboard-failed',
-    error: text(report.error) ?? 'failed',
-    message: text(report.message) ?? 'Clipboard empty',
-  };
+  return artifactClipboardFailedStatus(
+    text(report.error) ?? 'failed',
+    text(report.message) ?? 'Clipboard empty',
+  );
 }
 
 export function onArtifactClipboardStatus(c: MultimodalCaptureController, report: KitResult): void {

@@ -31,6 +31,7 @@ import {
   readSnapVideoSource,
 } from './visual-packet.ts';
 import { finishSession } from './session-finish.ts';
+import { bareActionStatus, snapCaptureErrorStatus } from '../capture-status-records.ts';
 
 const snapLog = createLogger('[kesto:snap]');
 const captureLog = createLogger('[capture]');
@@ -171,7 +172,7 @@ export async function collectVisualSnap(c: MultimodalCaptureController): Promise
   }
   if (c.busy && c.state !== 'recording') return;
   snapLog.info('shortcut fired');
-  notifyWorkflowShellCaptureStatus(c, { action: 'snap-capture-start' });
+  notifyWorkflowShellCaptureStatus(c, bareActionStatus('snap-capture-start'));
   c.visualCollectBusy = true;
   c._visualCollectQueued = false;
   try {
@@ -183,7 +184,7 @@ export async function collectVisualSnap(c: MultimodalCaptureController): Promise
       logSteps: false,
     });
     if (acquired.path === null && acquired.checkPassed) {
-      notifyWorkflowShellCaptureStatus(c, { action: 'snap-capture-error', message: 'No image was captured' });
+      notifyWorkflowShellCaptureStatus(c, snapCaptureErrorStatus('No image was captured'));
       c.notifyIntervention(
         'Snap failed',
         'No image was captured. Check Screen Recording for Kesto in System Settings.',
@@ -203,11 +204,7 @@ export async function collectVisualSnap(c: MultimodalCaptureController): Promise
     if (c._shouldUseWorkflowPulseOnly()) {
       if (added) await notifyWorkflowShellSnapAcquired(c, path, Math.max(1, count));
       else {
-        notifyWorkflowShellCaptureStatus(c, {
-          action: 'snap-capture-error',
-          message: 'Snap saved but preview failed.',
-          imagePath: path,
-        });
+        notifyWorkflowShellCaptureStatus(c, snapCaptureErrorStatus('Snap saved but preview failed.', path));
         if (!kit.isPacketFull())
           c.notifyIntervention('Snap not added', 'That capture could not be added to your visual packet.');
       }

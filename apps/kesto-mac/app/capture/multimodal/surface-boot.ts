@@ -13,6 +13,7 @@ import { isWorkflowShellLaunchUrl } from '../../lib/nimbo/kesto-workflow-shell-b
 import { CAPTURE_STATUS_CHANNEL, type CaptureStatusRecord } from '../../lib/ipc/channel-map.ts';
 import { sendToPage } from '../../lib/ipc/typed-ipc.ts';
 import type { MultimodalCaptureController } from '../MultimodalCaptureController.ts';
+import { mainWindowPacketPulseStatus } from '../capture-status-records.ts';
 
 /** Scripts in the main window get this long before their answer counts as none. */
 export const MAIN_WINDOW_READ_TIMEOUT_MS = 5_000;
@@ -117,13 +118,8 @@ export async function notifyWorkflowShellSnapAcquired(
   if (!c.getMainWindow()) return;
   const path = imagePath.trim();
   const previewUrl = await snapPreviewUrl(path);
-  notifyWorkflowShellCaptureStatus(c, {
-    action: 'packet-pulse',
-    previewUrl,
-    ...(path === '' ? {} : { imagePath: path }),
-    packetCount,
-    imageCount: packetCount,
-    mode: 'multimodal',
-    pulse: true,
-  });
+  notifyWorkflowShellCaptureStatus(
+    c,
+    mainWindowPacketPulseStatus({ previewUrl, imagePath: path, count: packetCount }),
+  );
 }
