@@ -181,6 +181,7 @@ test('without the sound module the sounds are silent and the desktop save refuse
   await assert.rejects(forceSaveSnapToDesktop(join(dir, 'x.png')), /SNAP_HARD_PLAYER_ABSENT/);
   const played: string[] = [];
   installSnapHardPlayer({
+    playFeedbackSound: (kind) => played.push(kind),
     playSnapSuccessSound: () => {
       played.push('snap');
       throw new Error('afplay gone');

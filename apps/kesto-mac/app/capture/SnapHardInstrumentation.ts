@@ -1,13 +1,21 @@
 /**
- * The snap sounds and the desktop save, offered to the capture modules. The player itself is the
- * sound module of the app folder; until it is installed here the sounds are silent and the desktop
- * save refuses, so a snap never waits on, or fails for, a missing player.
+ * The feedback sounds and the desktop save, offered to the capture modules. The player itself is
+ * the sound module of the app folder, installed by each entry; until it is installed the sounds are
+ * silent and the desktop save refuses, so a snap never waits on, or fails for, a missing player.
+ *
+ * Which event plays which sound: a screen snap acquired and validated (and a debug capture) plays
+ * 'snap'; a region snap 'snipe'; a visual paste delivered 'paste'; a paste of an empty packet
+ * 'paste-empty'; a packet cleared (⌘⇧Z) 'reload'; a packet compacted to one PDF 'xpdf'.
  */
 import { createLogger, errorMessage } from '../lib/log.ts';
+import type { FeedbackSoundKind } from '../lib/kesto-sound-table.ts';
+
+export type { FeedbackSoundKind } from '../lib/kesto-sound-table.ts';
 
 const log = createLogger('[snap-hard]');
 
 export interface SnapHardPlayer {
+  playFeedbackSound(kind: FeedbackSoundKind): void;
   playSnapSuccessSound(): void;
   playPasteEmptySound(): void;
   playSnipeSuccessSound(): void;
@@ -30,6 +38,15 @@ function play(which: 'playSnapSuccessSound' | 'playPasteEmptySound' | 'playSnipe
     player?.[which]();
   } catch (error) {
     log.warn(which, 'failed', errorMessage(error));
+  }
+}
+
+/** Plays one feedback sound; returns at once and never raises. */
+export function playFeedbackSound(kind: FeedbackSoundKind): void {
+  try {
+    player?.playFeedbackSound(kind);
+  } catch (error) {
+    log.warn('playFeedbackSound', kind, 'failed', errorMessage(error));
   }
 }
 

@@ -22,7 +22,7 @@ export interface BuildConfig {
   readonly externalSignInHosts: readonly string[];
   /** An 11-character YouTube video id used when a route has no valid id; the web app knows the same one. */
   readonly fallbackVideoId: string;
-  /** Download URLs of the feedback sounds. */
+  /** Download URLs of the feedback sounds; each ends with its object name ("snap_sound.mp3" …). */
   readonly soundUrls: {
     readonly snap: string;
     readonly snipe: string;
@@ -44,12 +44,12 @@ const DEFAULT_BUILD_CONFIG: BuildConfig = {
   externalSignInHosts: ['accounts.google.com', 'login.microsoftonline.com'],
   fallbackVideoId: 'aqz-KE-bpKQ',
   soundUrls: {
-    snap: 'https://cdn.kesto.example/sounds/snap.mp3',
-    snipe: 'https://cdn.kesto.example/sounds/snipe.mp3',
-    paste: 'https://cdn.kesto.example/sounds/paste.mp3',
-    pasteEmpty: 'https://cdn.kesto.example/sounds/paste-empty.mp3',
-    reload: 'https://cdn.kesto.example/sounds/reload.mp3',
-    xpdf: 'https://cdn.kesto.example/sounds/xpdf.mp3',
+    snap: 'https://cdn.kesto.example/sounds/snap_sound.mp3',
+    snipe: 'https://cdn.kesto.example/sounds/snipe_sound.mp3',
+    paste: 'https://cdn.kesto.example/sounds/paste_sound.mp3',
+    pasteEmpty: 'https://cdn.kesto.example/sounds/paste_empty.mp3',
+    reload: 'https://cdn.kesto.example/sounds/reload_sound.mp3',
+    xpdf: 'https://cdn.kesto.example/sounds/xpdf_sound.mp3',
   },
 };
 

@@ -1,0 +1,17 @@
+/** The snap feedback sound, from the one sound factory (see `kesto-sound-table.ts` for its row). */
+import { kestoSoundResolver } from './kesto-sound-resolver.ts';
+
+const sound = kestoSoundResolver('snap');
+
+export const SNAP_SOUND_DEFAULT_URL: string = sound.defaultUrl;
+export const SNAP_SOUND_FALLBACK_PATH: string = sound.fallbackPath;
+
+/** The override, the cached file, or the file just downloaded; fails when the download fails. */
+export function prefetchSnapSoundFromS3(): Promise<string> {
+  return sound.prefetch();
+}
+
+/** A path that can always be played; never fails. */
+export function resolveSnapSoundPath(): Promise<string> {
+  return sound.resolve();
+}

@@ -1,0 +1,17 @@
+/** The XPDF (compaction) feedback sound, from the one sound factory (see `kesto-sound-table.ts` for its row). */
+import { kestoSoundResolver } from './kesto-sound-resolver.ts';
+
+const sound = kestoSoundResolver('xpdf');
+
+export const XPDF_SOUND_DEFAULT_URL: string = sound.defaultUrl;
+export const XPDF_SOUND_FALLBACK_PATH: string = sound.fallbackPath;
+
+/** The override, the cached file, or the file just downloaded; fails when the download fails. */
+export function prefetchXpdfSoundFromS3(): Promise<string> {
+  return sound.prefetch();
+}
+
+/** A path that can always be played; never fails. */
+export function resolveXpdfSoundPath(): Promise<string> {
+  return sound.resolve();
+}
