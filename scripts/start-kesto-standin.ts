@@ -7,7 +7,12 @@
 import * as fs from 'node:fs';
 import { createServer } from 'node:net';
 import * as path from 'node:path';
-import { createDesktopStandIn, runStandInConsole, type ExtraConsoleCommand } from '@kesto/desktop-standin';
+import {
+  createDesktopStandIn,
+  runStandInConsole,
+  soundsConsoleCommand,
+  type ExtraConsoleCommand,
+} from '@kesto/desktop-standin';
 import { startStandInWebApp } from '@kesto/standin-webapp';
 import { startKesto } from '../apps/kesto-mac/app/main.ts';
 import { setLogSink } from '../apps/kesto-mac/app/lib/log.ts';
@@ -16,6 +21,10 @@ import {
   setUpStandInDesktop,
   type StandInDesktop,
 } from '../tools/desktop-standin/src/live/standin-desktop.ts';
+import {
+  describeFeedbackSounds,
+  installFeedbackSounds,
+} from '../apps/kesto-mac/app/SnapHardInstrumentation.ts';
 
 const WEB_APP_PORT = 3000;
 const LOG_LINES_KEPT = 500;
@@ -118,6 +127,13 @@ async function main(): Promise<void> {
     await finish();
     return;
   }
+  // Sounds play through the afplay stand-in, which records this run's plays (the console's `sounds`).
+  env.KESTO_AFPLAY_PATH ||= path.resolve('tools/native-standins/bin/afplay');
+  if (!env.KESTO_AFPLAY_LOG) {
+    env.KESTO_AFPLAY_LOG = path.join(root, 'afplay-plays.jsonl');
+    fs.rmSync(env.KESTO_AFPLAY_LOG, { force: true });
+  }
+  installFeedbackSounds(kesto);
   standIn.emitReady();
   await kesto.ready;
   // Kesto's own windows may have taken the focus: the app in front gets it back.
@@ -131,7 +147,10 @@ async function main(): Promise<void> {
       inspectCapture: () => kesto.inspectCapture(),
       logLines,
       pasteboardRecordPath: env.KESTO_PASTEBOARD_RECORD,
-      extraCommands: desktopCommands(desktop),
+      extraCommands: {
+        ...desktopCommands(desktop),
+        sounds: soundsConsoleCommand(describeFeedbackSounds, env.KESTO_AFPLAY_LOG),
+      },
     },
   );
   await finish();

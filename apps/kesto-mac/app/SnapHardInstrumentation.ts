@@ -31,6 +31,7 @@ const AFPLAY_OUTPUT_BYTES = 16 * 1024;
 
 export interface FeedbackSoundPlayer extends SnapHardPlayer {
   playFeedbackSound(kind: FeedbackSoundKind): void;
+  forceSaveSnapToDesktop(path: string): Promise<void>;
 }
 
 export interface FeedbackSoundPlayerOptions {
@@ -126,17 +127,30 @@ function summarize(result: RunProcessResult): string {
   return `exit ${String(result.exitCode)}${stderr ? `: ${stderr}` : ''}`;
 }
 
-/** Every sound's state now, for the stand-in console. */
+/** One sound's state now, for the stand-in console. */
 export interface FeedbackSoundState {
   readonly kind: FeedbackSoundKind;
+  /** Where the next play comes from, and its file. */
   readonly source: SoundSource;
   readonly path: string;
+  readonly cachePath: string;
+  readonly fallbackPath: string;
+  readonly overrideVar: string;
 }
 
 export function describeFeedbackSounds(
   resolverFor: (kind: FeedbackSoundKind) => KestoSoundResolver = kestoSoundResolver,
 ): FeedbackSoundState[] {
-  return KESTO_SOUND_TABLE.map((row) => ({ kind: row.kind, ...resolverFor(row.kind).playableNow() }));
+  return KESTO_SOUND_TABLE.map((row) => {
+    const resolver = resolverFor(row.kind);
+    return {
+      kind: row.kind,
+      ...resolver.playableNow(),
+      cachePath: resolver.cachePath(),
+      fallbackPath: row.fallbackPath,
+      overrideVar: row.overrideVar,
+    };
+  });
 }
 
 /** Starts every sound's download in the background; failures log the fallback warning, nothing waits. */

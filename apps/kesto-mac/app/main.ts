@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { DesktopPlatform, ShellWindow } from './platform/desktop-platform.ts';
 import { isRunningUnderElectron, loadElectronPlatform } from './platform/electron-binding.ts';
+import { installFeedbackSounds } from './SnapHardInstrumentation.ts';
 import { BUILD_CONFIG, PRODUCT_WEB_HOST } from './config/build-config.ts';
 import { createLogger, errorMessage, setDevelopmentLogging } from './lib/log.ts';
 import { readNativeBuildStamp } from './lib/kesto-build-stamp.ts';
@@ -604,4 +605,4 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
   return currentProcess;
 }
 
-if (isRunningUnderElectron()) startKesto(loadElectronPlatform());
+if (isRunningUnderElectron()) installFeedbackSounds(startKesto(loadElectronPlatform()));

@@ -112,7 +112,7 @@ test('a sound not yet cached plays the system sound at once, while the download 
   assert.equal(answer, undefined);
   const [play] = await plays(1);
   assert.equal(play?.file, '/System/Library/Sounds/Tink.aiff');
-  assert.equal(play?.exists, true);
+  assert.equal(play.exists, true);
   // The download started and is still waiting on the stalled server.
   assert.equal(requests, before + 1);
 });
@@ -123,7 +123,7 @@ test('a cached sound plays from its file', async () => {
   player().playFeedbackSound('snap');
   const [play] = await plays(1);
   assert.equal(play?.file, path.join(cacheDir, 'snap_sound_v2.mp3'));
-  assert.equal(play?.bytes, mp3.length);
+  assert.equal(play.bytes, mp3.length);
   assert.equal(requests, before, 'no network for a cached sound');
 });
 
@@ -158,7 +158,7 @@ test('an override path that begins with "-" reaches afplay as a file, not an opt
   createFeedbackSoundPlayer({ env: env(), resolverFor: () => odd }).playFeedbackSound('paste');
   const [play] = await plays(1);
   assert.deepEqual(play?.args, ['./-v9.mp3']);
-  assert.equal(play?.exists, false);
+  assert.equal(play.exists, false);
 });
 
 test('a missing player program is logged, never raised', async () => {
@@ -215,7 +215,7 @@ test('installed by an entry: the capture modules reach it, and the sounds are pr
   let ready!: () => void;
   try {
     installFeedbackSounds({
-      platform: { app: { getPath: (name: string) => (name === 'desktop' ? desktop : userData) } as never },
+      platform: { app: { getPath: (name: string) => (name === 'desktop' ? desktop : userData) } },
       primary: true,
       ready: new Promise<void>((resolve) => (ready = resolve)),
     });

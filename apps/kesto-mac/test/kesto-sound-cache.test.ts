@@ -106,14 +106,14 @@ after(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-let log: LogCapture;
+const log: LogCapture = captureLog();
+after(log.restore);
 let cacheDir: string;
 beforeEach(() => {
   requests.length = 0;
   cacheDir = fs.mkdtempSync(path.join(root, 'cache-'));
   fs.rmSync(cacheDir, { recursive: true });
-  log?.restore();
-  log = captureLog();
+  log.clear();
 });
 
 const snap = kestoSoundRow('snap');

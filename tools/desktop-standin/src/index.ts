@@ -30,6 +30,7 @@ export type { ScriptResponder } from './renderer/memory-driver.ts';
 export { LoadURLError } from './net-errors.ts';
 export { runStandInConsole, runConsoleCommand } from './console.ts';
 export type { StandInConsoleStreams, StandInConsoleOptions, ExtraConsoleCommand } from './console.ts';
+export { formatSounds, readRecordedPlays, soundsConsoleCommand } from './console-sounds.ts';
 export { acceleratorGlyphs, filterLogLines, shortUrl } from './console-views.ts';
 export { waitForWindowLoad, waitForWindowPage } from './wait.ts';
 export { CHROMIUM_FLAGS, resolveChromiumPath } from './renderer/chromium.ts';

@@ -31,6 +31,8 @@ export interface KestoSoundResolver {
   resolve(): Promise<string>;
   /** What can be played this moment, without waiting on anything: override, cached file or fallback. */
   playableNow(): PlayableSound;
+  /** Where the downloaded sound is (or would be) cached. */
+  cachePath(): string;
 }
 
 export interface KestoSoundResolverOptions {
@@ -178,7 +180,15 @@ export function createKestoSoundResolver(
     return { path: row.fallbackPath, source: 'fallback' };
   };
 
-  return { row, defaultUrl: row.defaultUrl, fallbackPath: row.fallbackPath, prefetch, resolve, playableNow };
+  return {
+    row,
+    defaultUrl: row.defaultUrl,
+    fallbackPath: row.fallbackPath,
+    prefetch,
+    resolve,
+    playableNow,
+    cachePath: () => cache.cachePath(),
+  };
 }
 
 const processResolvers = new Map<FeedbackSoundKind, KestoSoundResolver>();

@@ -8,7 +8,7 @@ import { BUILD_CONFIG } from '../../config/build-config.ts';
 import type { CaptureStatusRecord } from '../../lib/ipc/channel-map.ts';
 import { extractReturnLinks } from '../artifact-return-links.ts';
 import type { MultimodalCaptureController } from '../MultimodalCaptureController.ts';
-import { playPasteEmptySound } from '../SnapHardInstrumentation.ts';
+import { playFeedbackSound, playPasteEmptySound } from '../SnapHardInstrumentation.ts';
 import { RELOAD_STATUS, type KitResult } from '../TwoLanePasteKit.ts';
 import type { ArtifactContext } from './collaborators.ts';
 import { updateDockBadge } from './dock-badge.ts';
@@ -33,6 +33,7 @@ function baseName(value: unknown): string {
 
 export function onVisualPaste(c: MultimodalCaptureController, result: KitResult): void {
   if (result.ok) {
+    playFeedbackSound('paste');
     c.floating.ackPacketPaste();
     return;
   }
@@ -87,6 +88,7 @@ export function onArtifactCreated(c: MultimodalCaptureController, result: KitRes
 
 export function onPacketCompacted(c: MultimodalCaptureController, result: KitResult): void {
   if (result.ok) {
+    playFeedbackSound('xpdf');
     clearVisualCaptureStaging(c);
     c.floating.setPacketStatus(text(result.statusLabel) ?? '1 XPDF');
     showArtifactResult(c, {
