@@ -8,7 +8,19 @@ import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Bench } from 'tinybench';
 
+/** What a group of tasks is measured against, printed above its figures. */
+export interface BenchGroupHeader {
+  /** What the group measures. */
+  readonly title: string;
+  /** The floor: the plain cost of the same work that every figure of the group is read against. */
+  readonly floor: string;
+  /** Which ratio is the goal, e.g. "the snap path within 1.5 × the floor". */
+  readonly goal: string;
+}
+
 export interface BenchSuite {
+  /** Starts a group: the tasks added after it are printed under its header. */
+  group(header: BenchGroupHeader): void;
   /** Adds a task; `floorOf` names the task whose figure is this one's floor. */
   add(
     name: string,
@@ -40,8 +52,13 @@ for (const file of files.sort()) {
   const mod = (await import(pathToFileURL(file).href)) as BenchModule;
   const bench = new Bench({ time: 500, iterations: 5 });
   const floors = new Map<string, string>();
+  const groups: { header: BenchGroupHeader | null; tasks: string[] }[] = [{ header: null, tasks: [] }];
   await mod.registerBenchmarks({
+    group(header) {
+      groups.push({ header, tasks: [] });
+    },
     add(name, fn, options) {
+      groups.at(-1)?.tasks.push(name);
       bench.add(name, fn, {
         ...(options?.setup ? { beforeEach: options.setup } : {}),
         ...(options?.teardown ? { afterEach: options.teardown } : {}),
@@ -56,16 +73,24 @@ for (const file of files.sort()) {
     const result = task.result;
     if (result.state === 'completed') mean.set(task.name, result.latency.mean);
   }
-  for (const task of bench.tasks) {
-    const ms = mean.get(task.name);
-    if (ms === undefined) {
-      console.log(`${task.name}: failed`);
-      continue;
+  for (const group of groups) {
+    if (group.tasks.length === 0) continue;
+    if (group.header) {
+      console.log(`\n## ${group.header.title}`);
+      console.log(`floor: ${group.header.floor}`);
+      console.log(`goal: ${group.header.goal}`);
     }
-    const floorName = floors.get(task.name);
-    const floor = floorName === undefined ? undefined : mean.get(floorName);
-    const ratio = floor === undefined ? '' : `  (${(ms / floor).toFixed(2)} × floor "${floorName ?? ''}")`;
-    console.log(`${task.name}: ${ms.toFixed(3)} ms/op${ratio}`);
+    for (const name of group.tasks) {
+      const ms = mean.get(name);
+      if (ms === undefined) {
+        console.log(`${name}: failed`);
+        continue;
+      }
+      const floorName = floors.get(name);
+      const floor = floorName === undefined ? undefined : mean.get(floorName);
+      const ratio = floor === undefined ? '' : `  (${(ms / floor).toFixed(2)} × floor "${floorName ?? ''}")`;
+      console.log(`${name}: ${ms.toFixed(3)} ms/op${ratio}`);
+    }
   }
   await mod.teardownBenchmarks?.();
 }

@@ -42,6 +42,11 @@ export function registerBenchmarks(suite: BenchSuite): void {
   kit = liveKit;
   const first = snaps[0] ?? '';
 
+  suite.group({
+    title: 'paste input and kit steps for a 10-snap packet',
+    floor: 'listing the 10 snap paths and stat-ing each file',
+    goal: 'composing the pasteboard input within 10 × the floor, the add/undo/redo cycle within 1 × (both far under a millisecond)',
+  });
   suite.add(FLOOR, () => {
     const listed = [...snaps];
     for (const path of listed) statSync(path);

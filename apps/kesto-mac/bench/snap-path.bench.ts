@@ -13,9 +13,7 @@ import { validateCaptureFramebuffer } from '../app/capture/CaptureFramebufferVal
 import { buildPreviewDataUrl } from '../app/capture/CapturePreviewThumbnail.ts';
 import { readCaptureFile } from '../app/capture/capture-file-read.ts';
 
-interface BenchSuite {
-  add(name: string, fn: () => unknown, options?: { floorOf?: string }): void;
-}
+import type { BenchSuite } from '../../../scripts/bench.ts';
 
 const WIDTH = 5120;
 const HEIGHT = 2880;
@@ -62,6 +60,11 @@ export function registerBenchmarks(suite: BenchSuite): void {
   standIn = created;
   const images = created.platform.images;
 
+  suite.group({
+    title: 'snap path after the helper (5120 × 2880 PNG)',
+    floor: 'reading the file and taking its SHA-256 once',
+    goal: 'the snap path (read back, validate, digest) within 1.5 × the floor; the preview is shown beside it',
+  });
   suite.add('floor: read + sha256 the file once', () =>
     createHash('sha256').update(readFileSync(path)).digest('hex'),
   );

@@ -2,7 +2,8 @@
 // Builds the main process, the bridge scripts and the local pages of Kesto into apps/kesto-mac/dist.
 // A release passes its real configuration with KESTO_RELEASE_CONFIG=path/to/release-config.json.
 import { build } from 'esbuild';
-import { existsSync, readFileSync, mkdirSync, cpSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, mkdirSync, cpSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 const appRoot = join(dirname(new URL(import.meta.url).pathname), '..');
@@ -14,6 +15,60 @@ const releaseConfig = process.env.KESTO_RELEASE_CONFIG;
 if (releaseConfig) {
   define.__KESTO_BUILD_CONFIG__ = JSON.stringify(JSON.parse(readFileSync(releaseConfig, 'utf8')));
 }
+
+// Build identity: one build time and the source's short commit, from which the release manifest is
+// generated (by the manifest module's own rules) and the stamp the startup log prints is written,
+// so both always agree. A tree without git history builds with an empty commit.
+function gitShortSha() {
+  const run = spawnSync('git', ['rev-parse', '--short=9', 'HEAD'], { cwd: appRoot, encoding: 'utf8' });
+  const sha = run.status === 0 ? run.stdout.trim() : '';
+  return /^[0-9a-f]{7,40}$/.test(sha) ? sha : '';
+}
+const releaseFacts = {
+  version: JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')).version,
+  buildTimestampIso: new Date().toISOString(),
+  gitShortSha: gitShortSha(),
+};
+define.__KESTO_RELEASE_FACTS__ = JSON.stringify(releaseFacts);
+
+/** Writes a file whole or not at all: readers (a running app, other tests) never see half of it. */
+function writeAtomically(file, text) {
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, text);
+  renameSync(temporary, file);
+}
+
+async function generateManifest() {
+  const bundled = await build({
+    entryPoints: [join(appRoot, 'app', 'lib', 'kesto-build-manifest.ts')],
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'cjs',
+    logLevel: 'warning',
+    define: { __KESTO_RELEASE_FACTS__: define.__KESTO_RELEASE_FACTS__ },
+  });
+  const module = { exports: {} };
+  new Function('module', 'exports', 'require', bundled.outputFiles[0].text)(module, module.exports, () => {
+    throw new Error('the manifest module must stay self-contained');
+  });
+  return module.exports.KESTO_BUILD_MANIFEST;
+}
+const manifest = await generateManifest();
+writeAtomically(join(outdir, 'kesto-build-manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
+writeAtomically(
+  join(appRoot, 'desktop-start.runtime-stamp.json'),
+  JSON.stringify(
+    {
+      buildId: manifest.buildId,
+      buildTimestampIso: manifest.buildTimestampIso,
+      gitShortSha: manifest.gitShortSha,
+      version: manifest.version,
+    },
+    null,
+    2,
+  ) + '\n',
+);
 
 const common = { bundle: true, sourcemap: 'linked', target: 'node20', logLevel: 'warning', define };
 

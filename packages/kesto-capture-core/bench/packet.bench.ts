@@ -74,6 +74,11 @@ export function registerBenchmarks(suite: BenchSuite): void {
 
   const floorName = `plain copy of ${SNAPS} × ${megabytes} MB PNG (copyFileSync)`;
   const floorDir = path.join(workDir, 'floor');
+  suite.group({
+    title: `adding ${SNAPS} snaps to the visual packet (copies)`,
+    floor: `copying the same ${SNAPS} files with copyFileSync`,
+    goal: 'the store within 1.2 × the plain copy',
+  });
   suite.add(
     floorName,
     () => {
@@ -111,6 +116,11 @@ export function registerBenchmarks(suite: BenchSuite): void {
   });
   for (let i = 0; i < STEPS; i++) history.record(WORKFLOW_ACTION.TEXT_LANE_SET, () => (text = `step ${i}`));
   const plainName = `plain walk over ${STEPS} lane pairs back and forth`;
+  suite.group({
+    title: `undo and redo of ${STEPS} history steps`,
+    floor: `walking ${STEPS} before/after pairs back and forth in a plain array`,
+    goal: 'undo + redo of every step within 50 × the plain walk, which keeps the whole round under 1 ms',
+  });
   const pairs = Array.from({ length: STEPS }, (_, i) => ({ before: `step ${i - 1}`, after: `step ${i}` }));
   suite.add(plainName, () => {
     for (let i = pairs.length - 1; i >= 0; i--) text = pairs[i]?.before ?? '';
