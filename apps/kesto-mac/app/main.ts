@@ -15,13 +15,12 @@ import { isRunningUnderElectron, loadElectronPlatform } from './platform/electro
 import { installFeedbackSounds } from './SnapHardInstrumentation.ts';
 import { BUILD_CONFIG, PRODUCT_WEB_HOST } from './config/build-config.ts';
 import { createLogger, errorMessage, setDevelopmentLogging } from './lib/log.ts';
-import { readNativeBuildStamp } from './lib/kesto-build-stamp.ts';
-import { ensureKestoRuntimeIpcRegistered, type RuntimeIpcOperations } from './lib/kesto-runtime-ipc.ts';
+import { ensureKestoRuntimeIpcRegistered } from './lib/kesto-runtime-ipc.ts';
 import { TrustedSenders, type SenderPolicy } from './lib/ipc/trusted-senders.ts';
 import { sendToPage } from './lib/ipc/typed-ipc.ts';
 import { CAPTURE_STATUS_CHANNEL } from './lib/ipc/channel-map.ts';
 import { workflowBootNotice, type WorkflowBootNotice } from './capture/capture-status-records.ts';
-import { applyShellBootConfig, type ShellBootConfig } from './lib/nimbo/kesto-shell-boot-config.ts';
+import { applyShellBootConfig } from './lib/nimbo/kesto-shell-boot-config.ts';
 import { shouldBootWorkflowInstrumentOnly } from './lib/nimbo/kesto-workflow-shell-boot.ts';
 import { useCanonicalFloatingRecorder } from './lib/nimbo-floating-recorder-url.ts';
 import { isProductionCaptureRuntime } from './capture/captureRuntime.ts';
@@ -33,14 +32,27 @@ import {
 import { buildAppMenuTemplate } from './app-menu.ts';
 import { installMediaPermissionHandlers, type PermissionRequesters } from './media-permissions.ts';
 import { mainWindowSenderPolicy } from './lib/ipc/web-app-origin.rules.ts';
-import { SANDBOX_STARTUP_LINE } from './lib/window/page-preferences.ts';
 import {
   createMainWindow as createMainWindowWith,
   loadKestoShell as loadShellWith,
   saveWindowState as saveWindowStateIn,
 } from './main-window.ts';
-import type { ProveHarnessContext } from './scripts/prove-harness.ts';
-import type { CaptureInspection } from './capture/multimodal/capture-inspection.ts';
+import { proveSwitchOn, runProveMode } from './prove-modes.ts';
+import { installDockIcon, writeStartupLog } from './startup-log.ts';
+import type {
+  KestoProcess,
+  MultimodalControllerHandle,
+  StartKestoOptions,
+  VoiceControllerHandle,
+} from './kesto-process.ts';
+
+export type {
+  CaptureControllerFactories,
+  KestoProcess,
+  MultimodalControllerHandle,
+  StartKestoOptions,
+  VoiceControllerHandle,
+} from './kesto-process.ts';
 
 export const APP_NAME = 'Kesto';
 export const APP_TAGLINE = 'KestoPro · Voice Workflow for AI Builders';
@@ -52,80 +64,7 @@ export const ALLOWED_NAV_HOSTS: readonly string[] = [
 ];
 export { DEFAULT_DEV_URL, DEFAULT_PROD_URL } from './lib/nimbo/kesto-shell-boot-config.ts';
 
-const startupLog = createLogger('[kesto:startup]');
 const kestoLog = createLogger('[kesto]');
-
-/** What the entry module asks of the multimodal capture controller (built by its own module). */
-export interface MultimodalControllerHandle {
-  start(): Promise<void> | void;
-  stop(): Promise<void> | void;
-  refreshPermissions(): Promise<void> | void;
-  isActive(): boolean;
-  bootWorkflowInstrumentOnly(): Promise<void> | void;
-  bootCanonicalOperationalSurface(): Promise<void> | void;
-  readonly floating?: { getWindow(): ShellWindow | null; ensurePracticeVisible(): void } | undefined;
-  readonly delayLane?: { showViewer(): void } | undefined;
-  /** A read-only picture of chords, packet and session (the stand-in's console reads it). */
-  inspectCapture?(): CaptureInspection;
-}
-
-/** What the entry module asks of the voice capture controller. */
-export interface VoiceControllerHandle {
-  start(): Promise<void> | void;
-  stop(): Promise<void> | void;
-  refreshPermissions(): Promise<void> | void;
-  isActive(): boolean;
-  onHotkeyStart(): Promise<void> | void;
-}
-
-export interface CaptureControllerFactories {
-  readonly createMultimodal?: (options: {
-    isVoiceCaptureActive: () => boolean;
-    getMainWindow: () => ShellWindow | null;
-    /** The registry the controller's windows join, for the page channels' sender checks. */
-    senders: TrustedSenders;
-  }) => MultimodalControllerHandle;
-  readonly createVoice?: (options: {
-    isMultimodalActive: () => boolean;
-    registerCaptureHotkey: boolean;
-    getMainWindow: () => ShellWindow | null;
-    shellBridge: boolean;
-    senders: TrustedSenders;
-  }) => VoiceControllerHandle;
-}
-
-export interface StartKestoOptions {
-  readonly env?: NodeJS.ProcessEnv;
-  /** The running entry module's file; the bridge script sits next to it. */
-  readonly entryFile?: string;
-  /** Capture controllers; absent until their modules are wired into the shell. */
-  readonly controllers?: CaptureControllerFactories;
-  /** Operations of the permission orchestrator for the runtime channels. */
-  readonly runtimeOperations?: RuntimeIpcOperations;
-}
-
-export interface KestoProcess {
-  readonly platform: DesktopPlatform;
-  readonly boot: ShellBootConfig;
-  readonly bridgeScriptPath: string;
-  /** False when another instance holds the lock (this process then exits with code 0). */
-  readonly primary: boolean;
-  /** Settles when the ready sequence has finished (or a prove mode took over). */
-  readonly ready: Promise<void>;
-  getMainWindow(): ShellWindow | null;
-  createMainWindow(): Promise<ShellWindow>;
-  loadKestoShell(window: ShellWindow | null | undefined, targetUrl?: string): Promise<void>;
-  saveWindowState(window: ShellWindow | null | undefined): void;
-  focusOperationalSurface(): void;
-  sendWorkflowBootIpc(
-    window: ShellWindow | null | undefined,
-    action: WorkflowBootNotice,
-    extra?: { readonly url?: string },
-  ): void;
-  logStartupRuntimeTruth(): void;
-  /** The capture controller's chords, packet and session now; null while no controller runs. */
-  inspectCapture(): CaptureInspection | null;
-}
 
 /** The Kesto of this process (the last one started): the entry module's process-wide state. */
 let currentProcess: KestoProcess | null = null;
@@ -189,21 +128,6 @@ export function resolveBridgeScriptPath(
   if (unpacked !== beside && exists(unpacked)) return unpacked;
   return beside;
 }
-
-function proveSwitchOn(env: NodeJS.ProcessEnv): boolean {
-  const paste = env.KESTO_PROVE_CURSOR_PASTE;
-  const twoLane = env.KESTO_PROVE_CURSOR_TWO_LANE;
-  return (
-    paste === '1' ||
-    paste === 'hold' ||
-    twoLane === '1' ||
-    twoLane === 'hold' ||
-    twoLane === 'auto' ||
-    env.KESTO_PROVE_ARTIFACT_CLIPBOARD === '1'
-  );
-}
-
-const RULE = '─'.repeat(37);
 
 export function startKesto(platform: DesktopPlatform, options: StartKestoOptions = {}): KestoProcess {
   const env = options.env ?? process.env;
@@ -320,21 +244,8 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     });
   };
 
-  const logStartupRuntimeTruth = (): void => {
-    const stamp = readNativeBuildStamp(app.getAppPath(), env);
-    const bridgeState = fs.existsSync(bridgeScriptPath) ? 'OK' : 'MISSING';
-    startupLog.info(RULE);
-    startupLog.info('BUILD_ID:', stamp.buildId || 'unknown');
-    startupLog.info('BUILD_TIME:', stamp.buildTimestampIso || 'unknown');
-    startupLog.info('MODE:', app.isPackaged ? 'PACKAGED' : 'DEV');
-    startupLog.info('APP_PATH:', app.getAppPath());
-    startupLog.info('EXEC_PATH:', platform.execPath);
-    startupLog.info('BRIDGE:', bridgeScriptPath, bridgeState);
-    startupLog.info(SANDBOX_STARTUP_LINE);
-    startupLog.info('SHELL_URL:', boot.resolvedShellUrl);
-    startupLog.info('WEB_ORIGIN:', env.KESTO_CAPTURE_WEB_ORIGIN || '(unset)');
-    startupLog.info(RULE);
-  };
+  const logStartupRuntimeTruth = (): void =>
+    writeStartupLog({ platform, env, bridgeScriptPath, resolvedShellUrl: boot.resolvedShellUrl });
 
   const installMenu = (): void => {
     const template = buildAppMenuTemplate({
@@ -357,45 +268,7 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     platform.menus.setApplicationMenu(platform.menus.buildFromTemplate(template));
   };
 
-  const installDockIcon = (): void => {
-    if (platform.platform !== 'darwin' || !app.dock) return;
-    const icon = path.join(app.getAppPath(), 'assets', 'icon-1024.png');
-    try {
-      if (fs.existsSync(icon)) app.dock.setIcon(icon);
-    } catch {
-      // The default icon stays.
-    }
-  };
-
   let proveModeTookOver = false;
-  /** Runs a prove mode when one is switched on; answers true when it took over the process. */
-  const runProveMode = async (): Promise<boolean> => {
-    const ctx = (holdOpen: boolean): ProveHarnessContext => ({ platform, env, holdOpen });
-    if (env.KESTO_PROVE_ARTIFACT_CLIPBOARD === '1') {
-      const { runProveArtifactClipboard } = await import('./scripts/prove-artifact-clipboard-runner.ts');
-      app.exit(await runProveArtifactClipboard(ctx(false)));
-      return true;
-    }
-    const paste = env.KESTO_PROVE_CURSOR_PASTE;
-    if (paste === '1' || paste === 'hold') {
-      const { runProveCursorPaste } = await import('./scripts/prove-cursor-paste-runner.ts');
-      const code = await runProveCursorPaste(ctx(paste === 'hold'));
-      if (paste !== 'hold') app.exit(code);
-      return true;
-    }
-    const twoLane = env.KESTO_PROVE_CURSOR_TWO_LANE;
-    if (twoLane === 'auto') {
-      const { runProveTwoLaneAuto } = await import('./scripts/prove-cursor-two-lane-auto-runner.ts');
-      app.exit(await runProveTwoLaneAuto(ctx(false)));
-      return true;
-    }
-    if (twoLane === '1' || twoLane === 'hold') {
-      const { runProveCursorTwoLane } = await import('./scripts/prove-cursor-two-lane-runner.ts');
-      await runProveCursorTwoLane(ctx(twoLane === 'hold'));
-      return true;
-    }
-    return false;
-  };
 
   /** Step 10 and 11: the capture controllers, the real ones unless the caller gave its own. */
   const constructControllers = (): void => {
@@ -456,7 +329,7 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     [
       'prove modes',
       async () => {
-        if (!(await runProveMode())) return undefined;
+        if (!(await runProveMode({ platform, env }))) return undefined;
         proveModeTookOver = true;
         return 'stop';
       },
@@ -472,7 +345,7 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
           website: BUILD_CONFIG.productWebOrigin,
         }),
     ],
-    ['dock icon', installDockIcon],
+    ['dock icon', () => installDockIcon(platform)],
     [
       'media permissions',
       () =>
