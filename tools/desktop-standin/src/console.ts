@@ -167,7 +167,13 @@ export async function runConsoleCommand(
     case 'packet':
       return say(captureText(options, (inspection) => formatPacket(inspection.packet)));
     case 'session':
-      return say(captureText(options, (inspection) => formatSession(inspection.session)));
+      return say(
+        captureText(
+          options,
+          (inspection) =>
+            `${formatSession(inspection.session)} · dock badge ${JSON.stringify(standIn.app.dockRecord.badge)}`,
+        ),
+      );
     case 'pasteboard':
       return say(pasteboardText(standIn, options));
     case 'menu':

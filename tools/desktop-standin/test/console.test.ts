@@ -100,7 +100,10 @@ describe('console commands', () => {
         await say(standIn, 'packet', options),
         '2 captures · 2/10 snaps\n  1. /tmp/p/snap-1.png\n  2. /tmp/p/snap-2.png',
       );
-      assert.equal(await say(standIn, 'session', options), 'state recording · busy yes · session sess-7');
+      assert.equal(
+        await say(standIn, 'session', options),
+        'state recording · busy yes · session sess-7 · dock badge ""',
+      );
     }),
   );
 
