@@ -25,10 +25,11 @@ import { shouldBootWorkflowInstrumentOnly } from './lib/nimbo/kesto-workflow-she
 import { useCanonicalFloatingRecorder } from './lib/nimbo-floating-recorder-url.ts';
 import { isProductionCaptureRuntime } from './capture/captureRuntime.ts';
 import { createDefaultMultimodalController } from './capture/default-capture-controllers.ts';
+import { logScreenCaptureDiagnostics } from './capture/ScreenCapturePermission.ts';
 import {
-  logScreenCaptureDiagnostics,
-  openScreenRecordingSettings,
-} from './capture/ScreenCapturePermission.ts';
+  ensureKestoPermissionsIpcRegistered,
+  permissionRuntimeFor,
+} from './capture/PermissionOrchestrator.ts';
 import { buildAppMenuTemplate } from './app-menu.ts';
 import { installMediaPermissionHandlers, type PermissionRequesters } from './media-permissions.ts';
 import { mainWindowSenderPolicy } from './lib/ipc/web-app-origin.rules.ts';
@@ -313,7 +314,16 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
   /** The ready sequence, in order; a step answering 'stop' ends it (a prove harness took over). */
   const readySteps: readonly (readonly [string, () => unknown])[] = [
     ['startup log', logStartupRuntimeTruth],
-    // Permission channels come with the permission orchestrator.
+    [
+      'permission channels',
+      () =>
+        ensureKestoPermissionsIpcRegistered({
+          ipcMain: platform.ipcMain,
+          senders,
+          policy: mainWindowPolicy,
+          runtime: permissionRuntimeFor(platform),
+        }),
+    ],
     [
       'runtime channels',
       () =>
@@ -322,7 +332,7 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
           senders,
           policy: mainWindowPolicy,
           platformName: platform.platform,
-          openScreenRecordingSettings: () => openScreenRecordingSettings(platform.shell),
+          ...permissionRuntimeFor(platform).runtimeOperations(),
           ...options.runtimeOperations,
         }),
     ],
@@ -378,8 +388,15 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     ['first surface', chooseFirstSurface],
   ];
 
+  // Once quitting began, the ready sequence stops at its next step: a window that held start-up
+  // (onboarding) closes at quit, and nothing may start behind it then.
+  let quitting = false;
+  app.on('before-quit', () => {
+    quitting = true;
+  });
   const readySequence = async (): Promise<void> => {
     for (const [, step] of readySteps) {
+      if (quitting) return;
       if ((await step()) === 'stop') return;
     }
   };

@@ -73,7 +73,11 @@ writeAtomically(
 const common = { bundle: true, sourcemap: 'linked', target: 'node20', logLevel: 'warning', define };
 
 // Bridge scripts: one self-contained file each, loaded ahead of a page.
-const bridges = ['shell-bridge'].filter((name) => existsSync(join(appRoot, 'app', `${name}.ts`)));
+const bridges = ['shell-bridge', 'capture/onboarding-bridge'].filter((name) =>
+  existsSync(join(appRoot, 'app', `${name}.ts`)),
+);
+// Local pages: the page's script bundled for the browser, its HTML and style copied beside it.
+const pages = ['capture/onboarding'].filter((name) => existsSync(join(appRoot, 'app', `${name}.ts`)));
 
 await Promise.all([
   build({
@@ -91,25 +95,41 @@ await Promise.all([
     build({
       ...common,
       entryPoints: [join(appRoot, 'app', `${name}.ts`)],
-      outfile: join(outdir, `${name}.js`),
+      outfile: join(outdir, `${name.split('/').pop()}.js`),
       platform: 'browser',
       format: 'iife',
       external: ['electron'],
       metafile: true,
     }),
   ),
+  ...pages.map((name) =>
+    build({
+      ...common,
+      entryPoints: [join(appRoot, 'app', `${name}.ts`)],
+      outfile: join(outdir, `${name.split('/').pop()}.js`),
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+    }),
+  ),
 ]).then((results) => {
   // What each bridge bundle still imports at run time: a sandboxed bridge may load `electron` only,
   // and a test holds every bundle listed here to that.
-  const report = results.slice(1).map((result, index) => ({
+  const report = results.slice(1, 1 + bridges.length).map((result, index) => ({
     bridge: bridges[index],
-    file: `${bridges[index]}.js`,
+    file: `${bridges[index].split('/').pop()}.js`,
     imports: Object.values(result.metafile.outputs).flatMap((output) =>
       output.imports.filter((entry) => entry.external).map((entry) => entry.path),
     ),
   }));
   writeFileSync(join(outdir, 'bridge-bundles.json'), JSON.stringify(report, null, 2) + '\n');
 });
+for (const name of pages) {
+  for (const extension of ['.html', '.css']) {
+    const source = join(appRoot, 'app', `${name}${extension}`);
+    if (existsSync(source)) cpSync(source, join(outdir, `${name.split('/').pop()}${extension}`));
+  }
+}
 
 // The capture core's entries that the app loads one by one at run time ship beside the bundle as
 // a package of their own, so `require('@ostrel/kesto-capture-core/<entry>')` resolves from dist/.

@@ -117,14 +117,19 @@ describe('a normal boot against the web app', () => {
       action: 'unknown',
       error: 'unknown-runtime-action',
     });
-    assert.deepEqual(
-      await contents.executeJavaScript('kestoRuntime.invoke({ action: "runtime.test.capture" })'),
-      {
-        ok: false,
-        action: 'runtime.test.capture',
-        error: 'test-capture-unavailable',
-      },
-    );
+    // No display to snap here: the calibration answers its capture error, never a success.
+    const capture = (await contents.executeJavaScript(
+      'kestoRuntime.invoke({ action: "runtime.test.capture" })',
+    )) as Record<string, unknown>;
+    assert.equal(capture.ok, false);
+    assert.equal(capture.action, 'runtime.test.capture');
+    assert.equal(typeof capture.error, 'string');
+    const snapshot = (await contents.executeJavaScript(
+      'kestoRuntime.invoke({ action: "runtime.open.snapshot", payload: { n: 1 } })',
+    )) as Record<string, unknown>;
+    assert.equal(snapshot.ok, true);
+    assert.deepEqual(snapshot.payload, { n: 1 });
+    assert.equal((snapshot.snapshot as Record<string, unknown>).microphone, 'granted');
     const actions = await until(
       () =>
         contents.executeJavaScript('window.__kestoChannelRecords.map((r) => r.action)') as Promise<string[]>,

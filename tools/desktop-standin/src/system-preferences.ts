@@ -26,6 +26,8 @@ export class StandInSystemPreferences implements ShellSystemPreferences {
   private readonly media: Record<MediaType, MediaAccessStatus>;
   private trusted: boolean;
   private readonly answers: Record<'microphone' | 'camera', boolean[]> = { microphone: [], camera: [] };
+  /** Queries that throw, as a failing privacy service does. */
+  private readonly failing = new Set<MediaType | 'accessibility' | 'askForMediaAccess'>();
 
   constructor(initial: PermissionStates = {}) {
     this.media = {
@@ -40,6 +42,12 @@ export class StandInSystemPreferences implements ShellSystemPreferences {
     this.media[mediaType] = status;
   }
 
+  /** From now on this query throws (or, with `false`, answers again). */
+  failQuery(query: MediaType | 'accessibility' | 'askForMediaAccess', failing = true): void {
+    if (failing) this.failing.add(query);
+    else this.failing.delete(query);
+  }
+
   setAccessibilityTrusted(trusted: boolean): void {
     this.trusted = trusted;
   }
@@ -50,10 +58,13 @@ export class StandInSystemPreferences implements ShellSystemPreferences {
   }
 
   getMediaAccessStatus(mediaType: MediaType): MediaAccessStatus {
+    if (this.failing.has(mediaType)) throw new Error(`media access status unavailable: ${mediaType}`);
     return this.media[mediaType];
   }
 
   askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean> {
+    if (this.failing.has('askForMediaAccess'))
+      return Promise.reject(new Error('media access request failed'));
     const status = this.media[mediaType];
     if (status !== 'not-determined') return Promise.resolve(status === 'granted');
     const granted = this.answers[mediaType].shift() ?? false;
@@ -63,6 +74,7 @@ export class StandInSystemPreferences implements ShellSystemPreferences {
   }
 
   isTrustedAccessibilityClient(prompt: boolean): boolean {
+    if (this.failing.has('accessibility')) throw new Error('accessibility trust unavailable');
     if (prompt && !this.trusted) this.prompts.push({ kind: 'accessibility' });
     return this.trusted;
   }

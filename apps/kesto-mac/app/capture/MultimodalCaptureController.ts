@@ -42,7 +42,6 @@ import {
   createAbsentNavigation,
   createAbsentRecorder,
   createAbsentRecoveryPaste,
-  createDirectPermissionGate,
 } from './multimodal/absent-collaborators.ts';
 import type {
   ArtifactLanePort,
@@ -82,7 +81,7 @@ import {
   openScreenRecordingSettings,
   promptScreenCaptureAccessIfNeeded,
 } from './ScreenCapturePermission.ts';
-import { openAccessibilitySettingsPane } from './multimodal/settings-panes.ts';
+import { createPermissionGate } from './permissions/permission-gate.ts';
 
 export const RESULT_DISMISS_OK_MS = 2200;
 export const RESULT_DISMISS_ERR_MS = 2800;
@@ -271,9 +270,7 @@ export class MultimodalCaptureController {
     this.delayLaneOrNull = this.delayLane;
     this.permissions =
       collaborators.createPermissionGate?.() ??
-      createDirectPermissionGate(platform.systemPreferences, () =>
-        openAccessibilitySettingsPane(platform.shell),
-      );
+      createPermissionGate({ platform, senders: this.senders, env: this.env });
   }
 
   /** Navigation is built before the delay lane and reaches it through this. */

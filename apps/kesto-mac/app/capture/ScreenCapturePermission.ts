@@ -50,6 +50,19 @@ export async function promptScreenCaptureAccessIfNeeded(
   return result.granted;
 }
 
+/**
+ * Hands the Screen Recording link to the operating system and answers the hand-over itself, so a
+ * caller that reports the result (the permission and runtime channels) can tell a refused link.
+ */
+export function handOverScreenRecordingSettings(shell: Pick<ShellShell, 'openExternal'>): Promise<void> {
+  permissionsLog.info('open-screen-settings', SCREEN_RECORDING_SETTINGS_URL);
+  try {
+    return shell.openExternal(SCREEN_RECORDING_SETTINGS_URL);
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(errorMessage(error)));
+  }
+}
+
 /** Opens the Screen Recording pane of System Settings; fire-and-forget. */
 export function openScreenRecordingSettings(shell: Pick<ShellShell, 'openExternal'>): void {
   permissionsLog.info('open-screen-settings', SCREEN_RECORDING_SETTINGS_URL);

@@ -16,7 +16,12 @@ import {
   captureVisibleDesktopToPng,
   type VisibleDesktopCaptureOptions,
 } from './NativeVisibleDesktopCapture.ts';
-import { logScreenCaptureDiagnostics, type ScreenPermissionPlatform } from './ScreenCapturePermission.ts';
+import {
+  getScreenCaptureTccStatus,
+  logScreenCaptureDiagnostics,
+  type ScreenPermissionPlatform,
+} from './ScreenCapturePermission.ts';
+import { recordScreenSnapFailure } from './permission-evidence.ts';
 
 const log = createLogger('[capture]');
 
@@ -41,6 +46,11 @@ export interface ScreenshotCaptureServiceOptions {
   readonly acquisition?: VisibleDesktopCaptureOptions;
   readonly clock?: Clock;
   readonly markProven?: (meta: ScreenSnapProofMeta) => void;
+  /**
+   * A snap that failed validation (wallpaper, a blank or stale frame), with the screen status macOS
+   * reported: evidence that a reported grant does not work. Default: the process's permission evidence.
+   */
+  readonly markInvalidFrame?: (osStatus: string, reason: string) => void;
 }
 
 function invalidFrameHint(packaged: boolean): string {
@@ -69,6 +79,15 @@ export class ScreenshotCaptureService {
       }
     }
     return join(dir ?? tmpdir(), `kesto-screenshot-${(this.options.clock ?? systemClock).now()}.png`);
+  }
+
+  private noteInvalidFrame(reason: string): void {
+    try {
+      const status = this.options.desktop ? getScreenCaptureTccStatus(this.options.desktop) : 'unknown';
+      (this.options.markInvalidFrame ?? recordScreenSnapFailure)(status, reason);
+    } catch {
+      // Evidence is bookkeeping; the capture error stands without it.
+    }
   }
 
   /** The display under the pointer; the window list is accepted and ignored. */
@@ -100,6 +119,7 @@ export class ScreenshotCaptureService {
         throw new CaptureError(`CAPTURE_FILE_UNREADABLE: ${read.reason}`, { method });
       const verdict = validateCaptureFramebuffer(read.bytes);
       if (!verdict.valid || verdict.sha === undefined) {
+        this.noteInvalidFrame(verdict.reason ?? 'unknown');
         throw new CaptureError(`CAPTURE_INVALID_FRAMEBUFFER:${verdict.reason ?? 'unknown'}`, {
           method,
           ...(verdict.sha === undefined ? {} : { sha: verdict.sha }),

@@ -32,6 +32,8 @@ let clock: Clock = systemClock;
 let provenAt: number | null = null;
 let lastProof: ScreenSnapProof | null = null;
 let calibrationError: string | null = null;
+/** Validated snaps of this process, counted: evidence of a failure is stale once this moved on. */
+let proofCount = 0;
 
 /** Tests replay the truth on a fake clock. */
 export function useCapturePermissionTruthClock(next: Clock): void {
@@ -43,6 +45,7 @@ export function resetOperationalTruth(): void {
   provenAt = null;
   lastProof = null;
   calibrationError = null;
+  proofCount = 0;
 }
 
 function text(value: unknown): string {
@@ -52,9 +55,15 @@ function text(value: unknown): string {
 export function markScreenSnapsProven(meta: ScreenSnapProofMeta): void {
   const at = clock.now();
   provenAt = at;
+  proofCount++;
   lastProof = { at, path: text(meta.path), sha: text(meta.sha), method: text(meta.method) };
   calibrationError = null;
   log.info('screen-snaps-proven', lastProof);
+}
+
+/** How many validated snaps this process has recorded. */
+export function screenProofCount(): number {
+  return proofCount;
 }
 
 export function isScreenSnapsProven(): boolean {

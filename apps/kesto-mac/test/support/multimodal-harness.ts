@@ -243,6 +243,20 @@ export function createHarness(
         readChromeBrowserContext: () => Promise.resolve(null),
         readShellWatchContext: () => Promise.resolve(null),
       },
+      // The gate as the controller sees it: microphone status and accessibility trust, no onboarding
+      // (the orchestrator's own behaviour is tested on its own).
+      createPermissionGate: () => {
+        const read = () => ({
+          canCapture: standIn.systemPreferences.getMediaAccessStatus('microphone') === 'granted',
+          canAutoPaste: standIn.systemPreferences.isTrustedAccessibilityClient(false),
+        });
+        return {
+          snapshot: () => Promise.resolve(read()),
+          ensureReady: () => Promise.resolve(read().canCapture),
+          openAccessibilitySettings: () => undefined,
+          destroy: () => undefined,
+        };
+      },
       createArtifactLane: () => ({
         compactXpdf: () => harness.lane?.compactXpdf({ fromPasteEscalation: false }) ?? refused(),
         createArtifact: () => harness.lane?.createArtifact() ?? refused(),

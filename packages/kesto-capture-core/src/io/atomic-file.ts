@@ -164,11 +164,40 @@ export type JsonFileRead =
   | { readonly kind: 'ok'; readonly value: unknown }
   | { readonly kind: 'corrupt'; readonly reason: string };
 
+export interface ReadJsonOptions {
+  /** Files larger than this are not read: they count as corrupt (foreign). */
+  readonly maxBytes?: number;
+}
+
+function readBounded(target: string, maxBytes: number): string {
+  const fd = fs.openSync(target, 'r');
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new Error('not a regular file');
+    if (stat.size > maxBytes) throw new Error(`larger than ${maxBytes} bytes`);
+    // Read one byte past the limit: a file that grew since fstat is refused too.
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    for (;;) {
+      const read = fs.readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+      if (length > maxBytes) throw new Error(`larger than ${maxBytes} bytes`);
+    }
+    return buffer.subarray(0, length).toString('utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** Reads and parses a JSON file; never throws. */
-export function readJsonFileSync(target: string): JsonFileRead {
+export function readJsonFileSync(target: string, options: ReadJsonOptions = {}): JsonFileRead {
   let text: string;
   try {
-    text = fs.readFileSync(target, 'utf8');
+    text =
+      options.maxBytes === undefined
+        ? fs.readFileSync(target, 'utf8')
+        : readBounded(target, options.maxBytes);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     return { kind: 'corrupt', reason: error instanceof Error ? error.message : String(error) };

@@ -4,9 +4,8 @@
  * working one (no empty install text, no recorded day that was not written).
  */
 import { createLogger } from '../../lib/log.ts';
-import type { ShellSystemPreferences, ShellWindow } from '../../platform/desktop-platform.ts';
+import type { ShellWindow } from '../../platform/desktop-platform.ts';
 import type { KitResult } from '../TwoLanePasteKit.ts';
-import { hasAccessibilityTrust } from '../ForegroundPaste.ts';
 import type {
   ArtifactLanePort,
   AudioRecorderPort,
@@ -17,8 +16,6 @@ import type {
   InstallPayload,
   InstallSessionPort,
   NavigationPort,
-  PermissionGatePort,
-  PermissionReading,
   RecoveryPastePort,
   ResolvedVideoContext,
   Transcriber,
@@ -88,28 +85,6 @@ export const absentVideoContext: VideoContextPort = {
   readChromeBrowserContext: () => Promise.resolve(null),
   readShellWatchContext: () => Promise.resolve(null),
 };
-
-/** Until onboarding exists: the microphone status and accessibility trust, read directly. */
-export function createDirectPermissionGate(
-  systemPreferences: ShellSystemPreferences,
-  openAccessibility: () => void,
-): PermissionGatePort {
-  const read = (): PermissionReading => {
-    let microphone = 'unknown';
-    try {
-      microphone = systemPreferences.getMediaAccessStatus('microphone');
-    } catch {
-      // Unknown counts as not granted.
-    }
-    return { canCapture: microphone === 'granted', canAutoPaste: hasAccessibilityTrust(systemPreferences) };
-  };
-  return {
-    snapshot: () => Promise.resolve(read()),
-    ensureReady: () => Promise.resolve(read().canCapture),
-    openAccessibilitySettings: openAccessibility,
-    destroy: () => undefined,
-  };
-}
 
 const ARTIFACT_LANE_UNAVAILABLE: KitResult = { ok: false, error: 'artifact_lane_unavailable' };
 

@@ -90,6 +90,8 @@ export interface PermissionGatePort {
   /** May show onboarding; answers whether capture is allowed. */
   ensureReady(): Promise<boolean>;
   openAccessibilitySettings(): void;
+  /** The recorder's start in its page: a failure while macOS reports a grant is a stale grant. */
+  noteRecorderStart?(started: boolean, reason?: string): void;
   destroy(): void;
 }
 

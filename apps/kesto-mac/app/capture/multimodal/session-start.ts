@@ -73,6 +73,7 @@ export async function startSession(c: MultimodalCaptureController, screenFirst: 
     c.installSession.begin(context);
     await c.recorder.start();
     recorderStarted = true;
+    c.permissions.noteRecorderStart?.(true);
     check();
 
     c.state = 'recording';
@@ -94,6 +95,7 @@ export async function startSession(c: MultimodalCaptureController, screenFirst: 
       return;
     }
     if (errorMessage(error) === MICROPHONE_DENIED) {
+      c.permissions.noteRecorderStart?.(false, MICROPHONE_DENIED);
       resumeVideo(c);
       showResult(c, 'microphone_required', 'Microphone blocked', '', c.twoLane.store.count);
       await c.permissions.ensureReady().catch(() => false);

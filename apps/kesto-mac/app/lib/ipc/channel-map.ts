@@ -63,6 +63,21 @@ export interface OkAnswer {
   readonly [field: string]: unknown;
 }
 
+/** How one permission row stands beyond its state: a grant macOS reports that does not work. */
+export interface PermissionAttention {
+  readonly fix: string;
+}
+
+/** What the onboarding page gets beside each snapshot (the web app's snapshot stays unchanged). */
+export interface OnboardingSnapshotExtras {
+  /** Rises with every snapshot taken: the page drops one older than the one it shows. */
+  readonly seq: number;
+  readonly attention: {
+    readonly microphone?: PermissionAttention;
+    readonly screenRecording?: PermissionAttention;
+  };
+}
+
 /** A capture status record: to the floating window's page and the main window's page. */
 export type { CaptureStatusRecord } from '../../capture/capture-status-records.ts';
 import type { CaptureStatusRecord } from '../../capture/capture-status-records.ts';
@@ -87,6 +102,7 @@ export type InvokeAnswer<C extends InvokeChannel> = InvokeChannels[C]['answer'];
 export interface PageMessageChannels {
   'capture-status': [record: CaptureStatusRecord];
   'kesto-shell-capture-note': [note: Readonly<Record<string, unknown>>];
+  'onboarding-snapshot': [snapshot: PermissionSnapshot, extras: OnboardingSnapshotExtras];
 }
 
 export type PageMessageChannel = keyof PageMessageChannels;
@@ -103,6 +119,12 @@ export interface MainMessageChannels {
   'floating-recorder-hide': [];
   'capture-key-finish': [];
   'capture-key-cancel': [];
+  'onboarding-open-microphone': [];
+  'onboarding-open-screen-recording': [];
+  'onboarding-open-accessibility': [];
+  'onboarding-open-automation': [];
+  'onboarding-continue': [];
+  'onboarding-recheck': [];
 }
 
 export type MainMessageChannel = keyof MainMessageChannels;
@@ -131,4 +153,15 @@ export const FLOATING_PAGE_CHANNELS = {
   hide: 'floating-recorder-hide',
   keyFinish: 'capture-key-finish',
   keyCancel: 'capture-key-cancel',
+} as const satisfies Record<string, MainMessageChannel>;
+
+export const ONBOARDING_SNAPSHOT_CHANNEL = 'onboarding-snapshot' satisfies PageMessageChannel;
+
+export const ONBOARDING_CHANNELS = {
+  openMicrophone: 'onboarding-open-microphone',
+  openScreenRecording: 'onboarding-open-screen-recording',
+  openAccessibility: 'onboarding-open-accessibility',
+  openAutomation: 'onboarding-open-automation',
+  continue: 'onboarding-continue',
+  recheck: 'onboarding-recheck',
 } as const satisfies Record<string, MainMessageChannel>;
