@@ -8,6 +8,7 @@ import {
   RESULT_DISMISS_OK_MS,
 } from '../app/capture/MultimodalCaptureController.ts';
 import { ADD_VISUAL_ACCELERATOR, CLEAR_VISUAL_ACCELERATOR } from '../app/capture/TwoLanePasteKit.ts';
+import { installSnapHardPlayer } from '../app/capture/SnapHardInstrumentation.ts';
 import { createHarness, deferred, writeShot, type Harness } from './support/multimodal-harness.ts';
 import { busyPng } from './capture-test-support.ts';
 
@@ -330,5 +331,36 @@ describe('snaps during and outside a session', () => {
     await h.settle();
     assert.equal(h.controller.twoLane.store.count, 2);
     assert.ok(existsSync(h.controller.twoLane.store.getOrderedPaths()[1] ?? ''));
+  });
+});
+
+describe('feedback sounds of the packet chords', () => {
+  test('⌘⇧Z sounds RELOAD; a compaction that empties the packet does not', async (t) => {
+    const plays: string[] = [];
+    installSnapHardPlayer({
+      playFeedbackSound: (kind) => plays.push(kind),
+      playSnapSuccessSound: () => plays.push('snap'),
+      playPasteEmptySound: () => plays.push('paste-empty'),
+      playSnipeSuccessSound: () => plays.push('snipe'),
+      forceSaveSnapToDesktop: () => undefined,
+    });
+    t.after(() => installSnapHardPlayer(null));
+    const h = await started(t);
+    h.lane = {
+      compactXpdf: () => {
+        h.controller.twoLane.clearingStep(h.controller.twoLane.store.count, false, {
+          keepSystemClipboard: true,
+        });
+        return Promise.resolve({ ok: true, path: '/tmp/x.pdf' });
+      },
+      createArtifact: () => Promise.resolve({ ok: false, error: 'busy' }),
+      addClipboardToArtifact: () => Promise.resolve({ ok: false, error: 'busy' }),
+    };
+    await press(h, ADD_VISUAL_ACCELERATOR);
+    await h.controller.twoLane.handleCompactXpdf();
+    assert.deepEqual(plays, ['snap', 'xpdf']);
+    await press(h, ADD_VISUAL_ACCELERATOR);
+    await press(h, CLEAR_VISUAL_ACCELERATOR);
+    assert.deepEqual(plays, ['snap', 'xpdf', 'snap', 'reload']);
   });
 });

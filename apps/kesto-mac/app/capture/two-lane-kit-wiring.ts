@@ -9,6 +9,7 @@ import type { HelperCommand } from './MacPasteboardWriter.ts';
 import type { ScriptRunner } from './ForegroundPaste.ts';
 import type { PasteTimings } from './paste-timings.rules.ts';
 import type { MultimodalCaptureController } from './MultimodalCaptureController.ts';
+import { playFeedbackSound } from './SnapHardInstrumentation.ts';
 import { TwoLanePasteKit, type KitResult } from './TwoLanePasteKit.ts';
 import type { ArtifactLanePort } from './multimodal/collaborators.ts';
 import {
@@ -34,6 +35,8 @@ export interface KitPlumbing {
 export function createControllerKit(c: MultimodalCaptureController, plumbing: KitPlumbing): TwoLanePasteKit {
   // The lane is built after the kit it serves; the chords reach it through the controller.
   const artifactLane = (): ArtifactLanePort => c.artifactLane;
+  // A compaction empties the packet through the same clearing step as ⌘⇧Z: only ⌘⇧Z sounds RELOAD.
+  let compacting = 0;
   let userData = '';
   try {
     userData = c.platform.app.getPath('userData');
@@ -61,13 +64,22 @@ export function createControllerKit(c: MultimodalCaptureController, plumbing: Ki
     onBeforeVisualPaste: () => notifyWorkflowShellCaptureStatus(c, { action: 'packet-pulse-paste-start' }),
     onVisualPaste: (result) => onVisualPaste(c, result),
     onVisualPacketFull: () => onVisualPacketFull(c),
-    onVisualClear: () => onPacketCleared(c),
+    onVisualClear: () => {
+      onPacketCleared(c);
+      if (compacting === 0) playFeedbackSound('reload');
+    },
     isWorkflowBusy: () => c.isActive(),
     onWorkflowHistoryApplied: (report) => resyncVisualSourcePaths(c, report.snapshot),
     onWorkflowToast: (message) => c.notifyIntervention(message, ''),
     onOperationalCheckpoint: (snapshot, record) => c.recoveryPaste.checkpoint(snapshot, { ...record }),
     compactXpdf: async (options) => {
-      const result = await artifactLane().compactXpdf(options);
+      compacting += 1;
+      let result: KitResult;
+      try {
+        result = await artifactLane().compactXpdf(options);
+      } finally {
+        compacting -= 1;
+      }
       if (!options.fromPasteEscalation) onPacketCompacted(c, result);
       return result;
     },

@@ -1,8 +1,7 @@
 /**
  * Shared frame of the development prove harnesses: each takes over the process instead of the
- * normal ready sequence. Until the paste kit and the artifact lane are wired into the shell, a
- * harness only reports that it has nothing to prove yet and fails, so a prove run never passes by
- * accident.
+ * normal ready sequence. A harness whose parts this build lacks reports that it cannot run and
+ * fails, so a prove run never passes by accident.
  */
 import { createLogger } from '../lib/log.ts';
 import type { DesktopPlatform } from '../platform/desktop-platform.ts';
