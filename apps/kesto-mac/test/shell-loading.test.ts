@@ -319,7 +319,9 @@ describe('runtime proof polling, on a fake clock', () => {
     log.restore();
     const written = fs.existsSync(out);
     fs.rmSync(dir, { recursive: true, force: true });
-    return { offsets: attempts.map((at) => at - start), codes, lines: log.lines, written };
+    // Other Kestos of this file may still log in the background (a screen access prompt).
+    const lines = log.lines.filter((line) => line.startsWith('[runtime-proof]'));
+    return { offsets: attempts.map((at) => at - start), codes, lines, written };
   }
 
   test('a component that never mounts: every 500 ms for 45 s, then the FAIL line and exit code 1', async () => {
