@@ -131,6 +131,23 @@ for (const name of pages) {
   }
 }
 
+// Local pages: each page's own script beside its markup, loaded under `script-src 'self'`.
+const pages = [{ dir: 'capture', name: 'recorder', script: 'recorder-page.ts' }];
+await Promise.all(
+  pages.map(async (page) => {
+    mkdirSync(join(outdir, page.dir), { recursive: true });
+    cpSync(join(appRoot, 'app', page.dir, `${page.name}.html`), join(outdir, page.dir, `${page.name}.html`));
+    await build({
+      ...common,
+      entryPoints: [join(appRoot, 'app', page.dir, page.script)],
+      outfile: join(outdir, page.dir, `${page.name}.js`),
+      platform: 'browser',
+      format: 'iife',
+      sourcemap: false,
+    });
+  }),
+);
+
 // The capture core's entries that the app loads one by one at run time ship beside the bundle as
 // a package of their own, so `require('@ostrel/kesto-capture-core/<entry>')` resolves from dist/.
 const coreRoot = join(appRoot, '..', '..', 'packages', 'kesto-capture-core');

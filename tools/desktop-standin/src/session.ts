@@ -4,6 +4,7 @@
  */
 import type * as Electron from 'electron';
 import type { ShellSession, ShellWebContents } from './seam.ts';
+import { StandInCookies } from './cookies.ts';
 
 type RequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
 type CheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
@@ -31,6 +32,8 @@ export class StandInSession implements ShellSession {
   private checkHandler: CheckHandler = null;
   /** Set by the Chromium renderer, which clears its own caches and storage. */
   clearing: SessionClearing | null = null;
+  /** The cookie jar: in memory, or the Chromium browser's own once it runs. */
+  readonly cookies = new StandInCookies();
 
   setPermissionRequestHandler(handler: RequestHandler): void {
     this.requestHandler = handler;

@@ -38,8 +38,13 @@ export interface DesktopStandInOptions {
   /** Show Chromium's windows (needs an X display). */
   readonly headed?: boolean;
   readonly chromiumPath?: string;
-  /** Further Chromium flags (say, fake media devices for recorder pages). */
+  /** Further Chromium flags. */
   readonly chromiumArgs?: readonly string[];
+  /**
+   * A microphone that plays this WAV file (Chromium's fake capture device, its prompt answered yes).
+   * Without it pages have no microphone at all.
+   */
+  readonly fakeMicrophone?: { readonly wavPath: string };
   /** The operating system the app behaves as; default 'darwin'. */
   readonly platform?: NodeJS.Platform;
   readonly execPath?: string;
@@ -126,6 +131,16 @@ function readAppVersion(): string {
   }
 }
 
+/** Chromium's fake capture device over a WAV file; no flags, no device. */
+export function fakeMicrophoneFlags(microphone: { readonly wavPath: string } | undefined): string[] {
+  if (!microphone) return [];
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${microphone.wavPath}`,
+  ];
+}
+
 export function createDesktopStandIn(options: DesktopStandInOptions = {}): DesktopStandIn {
   const ownsRoot = options.root === undefined;
   const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-standin-'));
@@ -167,12 +182,13 @@ export function createDesktopStandIn(options: DesktopStandInOptions = {}): Deskt
         profileDir: path.join(root, 'Chromium Profile'),
         chromiumPath: options.chromiumPath,
         headed: options.headed,
-        args: options.chromiumArgs,
+        args: [...(options.chromiumArgs ?? []), ...fakeMicrophoneFlags(options.fakeMicrophone)],
         adoptPopup: (_page, response) => {
           windowsRef?.create({ show: true, ...(response.overrideBrowserWindowOptions ?? {}) });
         },
       });
       session.clearing = chromium.clearing();
+      session.cookies.store = chromium.cookieStore();
       renderer = chromium;
       return renderer;
     }

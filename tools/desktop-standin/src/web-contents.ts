@@ -8,7 +8,8 @@ import { createEvent, EventSource } from './events.ts';
 import { loadFailureFor, LoadURLError, type LoadFailure } from './net-errors.ts';
 import type { BridgeMessage, ConsoleLevel, PageDriver, PageHost } from './renderer/driver.ts';
 import type { StandInIpcMain } from './ipc-main.ts';
-import type { ShellFrame, ShellImage, ShellIpcEvent, ShellSession, ShellWebContents } from './seam.ts';
+import type { ShellFrame, ShellImage, ShellIpcEvent, ShellWebContents } from './seam.ts';
+import type { StandInSession } from './session.ts';
 
 export interface SentMessage {
   readonly channel: string;
@@ -22,7 +23,7 @@ export interface WindowOpenRecord {
 
 export interface WebContentsContext {
   readonly id: number;
-  readonly session: ShellSession;
+  readonly session: StandInSession;
   readonly ipcMain: StandInIpcMain;
   readonly preloadPath: string | undefined;
   readonly onFirstDomReady: () => void;
@@ -60,7 +61,7 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
     'removeListener',
   ) as unknown as ShellWebContents['removeListener'];
   readonly id: number;
-  readonly session: ShellSession;
+  readonly session: StandInSession;
   readonly mainFrame: ShellFrame;
   /** Everything the app sent to the page, in order. */
   readonly sent: SentMessage[] = [];
@@ -212,6 +213,11 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
     return this.driver.capturePage();
   }
 
+  /** Electron's crash of the page's renderer ('render-process-gone' follows). */
+  forcefullyCrashRenderer(): void {
+    if (!this.destroyed) this.driver.crash();
+  }
+
   /** Messages sent on one channel, for assertions. */
   sentOn(channel: string): unknown[][] {
     return this.sent.filter((message) => message.channel === channel).map((message) => message.args);
@@ -361,6 +367,19 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
 
   pageGone(details: Electron.RenderProcessGoneDetails): void {
     this.emit('render-process-gone', createEvent(), details);
+  }
+
+  pageMediaRequest(details: {
+    mediaTypes: ('audio' | 'video')[];
+    securityOrigin: string;
+    requestingUrl: string;
+  }): Promise<boolean> {
+    if (this.destroyed) return Promise.resolve(false);
+    return this.context.session.requestPermission(
+      this,
+      'media',
+      details as unknown as Parameters<StandInSession['requestPermission']>[2],
+    );
   }
 
   pageTitle(title: string): void {

@@ -20,6 +20,12 @@ export interface BuildConfig {
   readonly sorrelHosts: readonly [string, string];
   /** Google's account sign-in host and Microsoft's online sign-in host. */
   readonly externalSignInHosts: readonly string[];
+  /** YouTube's registered domain: a host counts when it is this domain or ends with "." plus it. */
+  readonly youtubeMainDomain: string;
+  /** YouTube's short-link host (its first path segment is the video id). */
+  readonly youtubeShortLinkHost: string;
+  /** The origin of YouTube's watch pages ("/watch?v=…"). */
+  readonly youtubeWatchOrigin: string;
   /** An 11-character YouTube video id used when a route has no valid id; the web app knows the same one. */
   readonly fallbackVideoId: string;
   /** Download URLs of the feedback sounds; each ends with its object name ("snap_sound.mp3" …). */
@@ -42,6 +48,9 @@ const DEFAULT_BUILD_CONFIG: BuildConfig = {
   productLoginHost: 'login.kesto.example',
   sorrelHosts: ['sorrel.example', 'app.sorrel.example'],
   externalSignInHosts: ['accounts.google.com', 'login.microsoftonline.com'],
+  youtubeMainDomain: 'youtube.com',
+  youtubeShortLinkHost: 'youtu.be',
+  youtubeWatchOrigin: 'https://www.youtube.com',
   fallbackVideoId: 'aqz-KE-bpKQ',
   soundUrls: {
     snap: 'https://cdn.kesto.example/sounds/snap_sound.mp3',
@@ -63,3 +72,6 @@ export const BUILD_CONFIG: BuildConfig = Object.freeze({ ...DEFAULT_BUILD_CONFIG
 
 /** The product web host, from its origin. */
 export const PRODUCT_WEB_HOST: string = new URL(BUILD_CONFIG.productWebOrigin).hostname;
+
+/** The pro site's host (no scheme), as reference lines carry it. */
+export const PRO_SITE_HOST: string = new URL(BUILD_CONFIG.proSiteOrigin).host;

@@ -16,11 +16,15 @@ export interface ShellFrame {
   readonly parent: ShellFrame | null;
 }
 
+/** The page storage's cookie jar (the web app's sign-in lives here). */
+export type ShellCookies = Pick<Electron.Cookies, 'get' | 'set' | 'remove'>;
+
 export interface ShellSession extends Pick<
   Electron.Session,
   'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'clearCache' | 'clearStorageData'
 > {
   clearCodeCaches(options: Electron.ClearCodeCachesOptions): Promise<void>;
+  readonly cookies: ShellCookies;
 }
 
 export interface ShellWebContents extends Pick<

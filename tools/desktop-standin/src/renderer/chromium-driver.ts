@@ -10,6 +10,7 @@ import { loadFailureFrom, LoadURLError, type LoadFailure } from '../net-errors.t
 import { StandInImage } from '../images/image.ts';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_WORLD, buildBridgeScripts } from '../bridge/scripts.ts';
 import { loadPreloadSource } from '../bridge/preload-bundle.ts';
+import { MEDIA_ANSWER, MEDIA_BINDING, MEDIA_GATE_SCRIPT } from './media-gate.ts';
 import type { ConsoleLevel, PageDriver, PageHost } from './driver.ts';
 import type { DriverRequest } from './renderer.ts';
 import type { ShellImage } from '../seam.ts';
@@ -163,6 +164,11 @@ export class ChromiumPageDriver implements PageDriver {
     this.mainFrameId = tree.frameTree.frame.id;
     if (this.request.javascript === false)
       await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+    await session.send('Runtime.addBinding', { name: MEDIA_BINDING });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: MEDIA_GATE_SCRIPT,
+      runImmediately: true,
+    });
     if (this.request.preloadPath) await this.installBridge(session, this.request.preloadPath);
   }
 
@@ -265,6 +271,7 @@ export class ChromiumPageDriver implements PageDriver {
     });
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === BRIDGE_BINDING) this.onBridgeMessage(payload, executionContextId);
+      else if (name === MEDIA_BINDING) this.onMediaRequest(payload, executionContextId);
     });
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || this.prevented.has(request)) return;
@@ -337,6 +344,34 @@ export class ChromiumPageDriver implements PageDriver {
       default:
         break;
     }
+  }
+
+  private onMediaRequest(payload: string, contextId: number): void {
+    let request: { id?: unknown; mediaTypes?: unknown; origin?: unknown; href?: unknown };
+    try {
+      request = JSON.parse(payload) as typeof request;
+    } catch {
+      return;
+    }
+    const id = typeof request.id === 'number' ? request.id : 0;
+    const mediaTypes = (Array.isArray(request.mediaTypes) ? request.mediaTypes : []).filter(
+      (type): type is 'audio' | 'video' => type === 'audio' || type === 'video',
+    );
+    const answer = (granted: boolean): void => {
+      this.session
+        ?.send('Runtime.evaluate', {
+          expression: `globalThis.${MEDIA_ANSWER}(${id}, ${granted})`,
+          contextId,
+        })
+        .catch(() => undefined);
+    };
+    this.host
+      .pageMediaRequest({
+        mediaTypes,
+        securityOrigin: typeof request.origin === 'string' ? request.origin : '',
+        requestingUrl: typeof request.href === 'string' ? request.href : this.url,
+      })
+      .then(answer, () => answer(false));
   }
 
   private toBridge(contextId: number, message: Record<string, unknown>): void {
@@ -546,6 +581,10 @@ export class ChromiumPageDriver implements PageDriver {
       input.shift && 'Shift',
     ].filter((name): name is string => typeof name === 'string');
     await page.keyboard.press([...modifiers, input.code || input.key].join('+'));
+  }
+
+  crash(): void {
+    void this.ready.then(() => this.session?.send('Page.crash')).catch(() => undefined);
   }
 
   async close(): Promise<void> {

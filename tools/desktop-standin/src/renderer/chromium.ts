@@ -11,6 +11,7 @@ import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { ChromiumPageDriver, type ChromiumPageSource } from './chromium-driver.ts';
 import type { DriverRequest, Renderer } from './renderer.ts';
 import type { SessionClearing } from '../session.ts';
+import type { CookieStore } from '../cookies.ts';
 
 export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-gpu',
@@ -166,6 +167,54 @@ export class ChromiumRenderer implements Renderer {
     }
     this.adopted = page;
     this.options.adoptPopup(page, response);
+  }
+
+  /** The browser's own cookie jar, in Electron's shapes. */
+  cookieStore(): CookieStore {
+    const sameSite = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' } as const;
+    const toPlaywright = {
+      strict: 'Strict',
+      lax: 'Lax',
+      no_restriction: 'None',
+      unspecified: 'Lax',
+    } as const;
+    return {
+      all: async () =>
+        (await (await this.context()).cookies()).map((cookie) => ({
+          name: cookie.name,
+          value: cookie.value,
+          domain: cookie.domain,
+          hostOnly: !cookie.domain.startsWith('.'),
+          path: cookie.path,
+          secure: cookie.secure,
+          httpOnly: cookie.httpOnly,
+          session: cookie.expires < 0,
+          ...(cookie.expires < 0 ? {} : { expirationDate: cookie.expires }),
+          sameSite: sameSite[cookie.sameSite],
+        })),
+      add: async (cookie) => {
+        const domain = cookie.domain ?? '';
+        await (
+          await this.context()
+        ).addCookies([
+          {
+            name: cookie.name,
+            value: cookie.value,
+            domain: cookie.hostOnly === true ? domain.replace(/^\./, '') : domain,
+            path: cookie.path ?? '/',
+            secure: cookie.secure ?? false,
+            httpOnly: cookie.httpOnly ?? false,
+            expires: cookie.expirationDate ?? -1,
+            sameSite: toPlaywright[cookie.sameSite],
+          },
+        ]);
+      },
+      delete: async (cookie) => {
+        await (
+          await this.context()
+        ).clearCookies({ name: cookie.name, domain: cookie.domain ?? '', path: cookie.path ?? '/' });
+      },
+    };
   }
 
   /** What the default session's clearing does to this browser. */

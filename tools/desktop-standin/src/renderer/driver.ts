@@ -30,6 +30,12 @@ export interface PageHost {
   pageWindowOpen(details: Electron.HandlerDetails): Electron.WindowOpenHandlerResponse;
   pagePreloadError(error: Error): void;
   pageGone(details: Electron.RenderProcessGoneDetails): void;
+  /** A page script asked for the microphone or camera: the session's request handler decides. */
+  pageMediaRequest(details: {
+    mediaTypes: ('audio' | 'video')[];
+    securityOrigin: string;
+    requestingUrl: string;
+  }): Promise<boolean>;
   pageTitle(title: string): void;
 }
 
@@ -50,5 +56,7 @@ export interface PageDriver {
   focus(): void;
   /** Types a key into the page (after 'before-input-event' let it through). */
   dispatchKey(input: Electron.Input): Promise<void>;
+  /** Ends the page's renderer as a crash would. */
+  crash(): void;
   close(): Promise<void>;
 }

@@ -155,6 +155,10 @@ export class MemoryPageDriver implements PageDriver {
     return Promise.resolve();
   }
 
+  crash(): void {
+    this.host.pageGone({ reason: 'crashed', exitCode: -1 });
+  }
+
   close(): Promise<void> {
     this.generation++;
     return Promise.resolve();

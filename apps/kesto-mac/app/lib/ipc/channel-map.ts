@@ -82,6 +82,17 @@ export interface OnboardingSnapshotExtras {
 export type { CaptureStatusRecord } from '../../capture/capture-status-records.ts';
 import type { CaptureStatusRecord } from '../../capture/capture-status-records.ts';
 
+/** A finished voice note handed to the main window's page, which shows it as a capture ledger row. */
+export interface KestoShellCaptureNotePayload {
+  readonly noteId: string;
+  readonly videoId: string;
+  readonly videoTimestampSeconds: number;
+  readonly transcriptText: string;
+  readonly durationSeconds: number;
+  readonly youtubeTitle: string | null;
+  readonly capturedAt: string;
+}
+
 /** Request-and-answer channels (page → main → page). */
 export interface InvokeChannels {
   'kesto-runtime-ping': { args: []; answer: RuntimePingAnswer };
@@ -101,7 +112,7 @@ export type InvokeAnswer<C extends InvokeChannel> = InvokeChannels[C]['answer'];
 /** Messages from the main process to a page, not answered. */
 export interface PageMessageChannels {
   'capture-status': [record: CaptureStatusRecord];
-  'kesto-shell-capture-note': [note: Readonly<Record<string, unknown>>];
+  'kesto-shell-capture-note': [note: KestoShellCaptureNotePayload];
   'onboarding-snapshot': [snapshot: PermissionSnapshot, extras: OnboardingSnapshotExtras];
 }
 
