@@ -105,7 +105,11 @@ describe("Chrome's read answers", () => {
     ],
     [
       'infinite seconds count as 0',
-      JSON.stringify({ ok: true, href: 'https://www.youtube.com/watch?v=a', seconds: 1e400 }),
+      JSON.stringify({
+        ok: true,
+        href: 'https://www.youtube.com/watch?v=a',
+        seconds: Number.POSITIVE_INFINITY,
+      }),
       { seconds: 0 },
     ],
     [
