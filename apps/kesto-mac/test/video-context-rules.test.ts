@@ -105,11 +105,7 @@ describe("Chrome's read answers", () => {
     ],
     [
       'infinite seconds count as 0',
-      JSON.stringify({
-        ok: true,
-        href: 'https://www.youtube.com/watch?v=a',
-        seconds: Number.POSITIVE_INFINITY,
-      }),
+      '{"ok":true,"href":"https://www.youtube.com/watch?v=a","seconds":1e400}',
       { seconds: 0 },
     ],
     [
