@@ -77,7 +77,7 @@ const bridges = ['shell-bridge', 'capture/onboarding-bridge'].filter((name) =>
   existsSync(join(appRoot, 'app', `${name}.ts`)),
 );
 // Local pages: the page's script bundled for the browser, its HTML and style copied beside it.
-const pages = ['capture/onboarding'].filter((name) => existsSync(join(appRoot, 'app', `${name}.ts`)));
+const pages = ['capture/onboarding', 'capture/recorder'].filter((name) => existsSync(join(appRoot, 'app', `${name}.ts`)));
 
 await Promise.all([
   build({
@@ -130,23 +130,6 @@ for (const name of pages) {
     if (existsSync(source)) cpSync(source, join(outdir, `${name.split('/').pop()}${extension}`));
   }
 }
-
-// Local pages: each page's own script beside its markup, loaded under `script-src 'self'`.
-const pages = [{ dir: 'capture', name: 'recorder', script: 'recorder-page.ts' }];
-await Promise.all(
-  pages.map(async (page) => {
-    mkdirSync(join(outdir, page.dir), { recursive: true });
-    cpSync(join(appRoot, 'app', page.dir, `${page.name}.html`), join(outdir, page.dir, `${page.name}.html`));
-    await build({
-      ...common,
-      entryPoints: [join(appRoot, 'app', page.dir, page.script)],
-      outfile: join(outdir, page.dir, `${page.name}.js`),
-      platform: 'browser',
-      format: 'iife',
-      sourcemap: false,
-    });
-  }),
-);
 
 // The capture core's entries that the app loads one by one at run time ship beside the bundle as
 // a package of their own, so `require('@ostrel/kesto-capture-core/<entry>')` resolves from dist/.

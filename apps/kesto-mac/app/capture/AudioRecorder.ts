@@ -31,7 +31,7 @@ export interface Recording {
 
 export interface AudioRecorderOptions {
   readonly platform: Pick<DesktopPlatform, 'windows' | 'systemPreferences' | 'app'>;
-  /** The built recorder page; by default `dist/capture/recorder.html` of the app folder. */
+  /** The built recorder page; by default `dist/recorder.html` of the app folder. */
   readonly pagePath?: string;
   readonly startTimeoutMs?: number;
   readonly stopTimeoutMs?: number;
@@ -41,7 +41,7 @@ const log = createLogger('[capture]');
 
 /** The built page inside the app folder. */
 export function defaultRecorderPagePath(appPath: string): string {
-  return path.join(appPath, 'dist', 'capture', 'recorder.html');
+  return path.join(appPath, 'dist', 'recorder.html');
 }
 
 class PageTimeout extends Error {}
