@@ -73,7 +73,7 @@ writeAtomically(
 const common = { bundle: true, sourcemap: 'linked', target: 'node20', logLevel: 'warning', define };
 
 // Bridge scripts: one self-contained file each, loaded ahead of a page.
-const bridges = ['shell-bridge', 'capture/onboarding-bridge'].filter((name) =>
+const bridges = ['shell-bridge', 'capture/onboarding-bridge', 'capture-bridge'].filter((name) =>
   existsSync(join(appRoot, 'app', `${name}.ts`)),
 );
 // Local pages: the page's script bundled for the browser, its HTML and style copied beside it.
@@ -129,6 +129,24 @@ for (const name of pages) {
     const source = join(appRoot, 'app', `${name}${extension}`);
     if (existsSync(source)) cpSync(source, join(outdir, `${name.split('/').pop()}${extension}`));
   }
+}
+
+// The local HUD page of the floating window: its markup, style and mark images as they are, its
+// script as one bundle (the page's CSP allows scripts of its own folder only).
+const hudSource = join(appRoot, 'app', 'capture', 'capture-shell');
+const hudOut = join(outdir, 'capture-shell');
+if (existsSync(hudSource)) {
+  mkdirSync(hudOut, { recursive: true });
+  for (const file of ['index.html', 'capture-shell.css', 'kesto-mark.svg', 'check.svg'])
+    cpSync(join(hudSource, file), join(hudOut, file));
+  await build({
+    ...common,
+    entryPoints: [join(hudSource, 'capture-shell-page.ts')],
+    outfile: join(hudOut, 'capture-shell.js'),
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  });
 }
 
 // The capture core's entries that the app loads one by one at run time ship beside the bundle as

@@ -1,0 +1,20 @@
+/**
+ * The floating window's bridge script, attached to every page the window loads (the local HUD page
+ * and the hosted floating-recorder page). It runs ahead of the page, isolated from it, and gives
+ * the page `kestoCapture` only; the session keys are taken here, from document start.
+ */
+import { getPreloadPlatform } from './platform/preload-platform.ts';
+import { createKestoCapturePageApi, installSessionKeys } from './lib/kesto-capture-page-bridge.ts';
+
+function bootCaptureBridge(): void {
+  const { contextBridge, ipcRenderer } = getPreloadPlatform();
+  installSessionKeys(window, ipcRenderer);
+  contextBridge.exposeInMainWorld('kestoCapture', createKestoCapturePageApi(ipcRenderer));
+}
+
+try {
+  bootCaptureBridge();
+} catch (error) {
+  console.error('[kesto:capture-bridge] boot failed', error instanceof Error ? error.message : String(error));
+  throw error;
+}
