@@ -8,7 +8,9 @@ import { createKestoCapturePageApi, installSessionKeys } from './lib/kesto-captu
 
 function bootCaptureBridge(): void {
   const { contextBridge, ipcRenderer } = getPreloadPlatform();
-  installSessionKeys(window, ipcRenderer);
+  // The isolated world's global is the window; its listeners run before any of the page's.
+  const target = globalThis as Partial<Pick<Window, 'addEventListener'>>;
+  if (typeof target.addEventListener === 'function') installSessionKeys(target as Window, ipcRenderer);
   contextBridge.exposeInMainWorld('kestoCapture', createKestoCapturePageApi(ipcRenderer));
 }
 

@@ -29,12 +29,23 @@ export interface VoiceControllerHandle {
   onHotkeyStart(): Promise<void> | void;
 }
 
+/** What each controller's floating window is built from. */
+export interface FloatingSurfaceContext {
+  /** The floating window's page bridge, attached to every page it loads. */
+  readonly captureBridgePath: string;
+  /** The local HUD page. */
+  readonly hudPagePath: string;
+  /** The app is quitting: a practice window's close then closes instead of collapsing. */
+  readonly isQuitting: () => boolean;
+}
+
 export interface CaptureControllerFactories {
   readonly createMultimodal?: (options: {
     isVoiceCaptureActive: () => boolean;
     getMainWindow: () => ShellWindow | null;
     /** The registry the controller's windows join, for the page channels' sender checks. */
     senders: TrustedSenders;
+    floatingSurface: FloatingSurfaceContext;
   }) => MultimodalControllerHandle;
   readonly createVoice?: (options: {
     isMultimodalActive: () => boolean;
@@ -42,6 +53,7 @@ export interface CaptureControllerFactories {
     getMainWindow: () => ShellWindow | null;
     shellBridge: boolean;
     senders: TrustedSenders;
+    floatingSurface: FloatingSurfaceContext;
   }) => VoiceControllerHandle;
 }
 

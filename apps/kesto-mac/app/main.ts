@@ -121,12 +121,31 @@ function currentEntryFile(): string {
 export function resolveBridgeScriptPath(
   entryFile: string,
   exists: (file: string) => boolean = fs.existsSync,
+  name = 'shell-bridge',
 ): string {
   const extension = path.extname(entryFile) === '.ts' ? '.ts' : '.js';
-  const beside = path.join(path.dirname(entryFile), `shell-bridge${extension}`);
+  const beside = path.join(path.dirname(entryFile), `${name}${extension}`);
   if (exists(beside)) return beside;
   const unpacked = beside.replace(/\.asar([/\\])/, '.asar.unpacked$1');
   if (unpacked !== beside && exists(unpacked)) return unpacked;
+  return beside;
+}
+
+/**
+ * The floating window's local HUD page: beside the built entry module, or its unpacked companion
+ * in a packed archive; run from source, the built page of the app's `dist` folder (`npm start`
+ * and `npm test` build it first).
+ */
+export function resolveHudPagePath(
+  entryFile: string,
+  exists: (file: string) => boolean = fs.existsSync,
+): string {
+  const page = path.join('capture-shell', 'index.html');
+  const beside = path.join(path.dirname(entryFile), page);
+  if (exists(beside)) return beside;
+  const unpacked = beside.replace(/\.asar([/\\])/, '.asar.unpacked$1');
+  if (unpacked !== beside && exists(unpacked)) return unpacked;
+  if (path.extname(entryFile) === '.ts') return path.join(path.dirname(entryFile), '..', 'dist', page);
   return beside;
 }
 
@@ -138,7 +157,14 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
   const senders = new TrustedSenders();
 
   // Load time, before the platform is ready.
-  const bridgeScriptPath = resolveBridgeScriptPath(options.entryFile ?? currentEntryFile());
+  const entryFile = options.entryFile ?? currentEntryFile();
+  const bridgeScriptPath = resolveBridgeScriptPath(entryFile);
+  let quitting = false;
+  const floatingSurface = {
+    captureBridgePath: resolveBridgeScriptPath(entryFile, fs.existsSync, 'capture-bridge'),
+    hudPagePath: resolveHudPagePath(entryFile),
+    isQuitting: () => quitting,
+  };
   const boot = applyShellBootConfig({ isPackaged: app.isPackaged, execPath: platform.execPath, env });
   app.setName(APP_NAME);
 
@@ -281,6 +307,7 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
         isVoiceCaptureActive: () => voice?.isActive() ?? false,
         getMainWindow,
         senders,
+        floatingSurface,
       }) ?? null;
     voice =
       factories.createVoice?.({
@@ -289,6 +316,7 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
         getMainWindow,
         shellBridge: true,
         senders,
+        floatingSurface,
       }) ?? null;
   };
 
@@ -464,6 +492,9 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     })().catch((error: unknown) => kestoLog.error('activate failed', errorMessage(error)));
   });
   app.on('second-instance', () => focusOperationalSurface());
+  app.on('before-quit', () => {
+    quitting = true;
+  });
   app.on('will-quit', () => {
     const stopping = [voice, multimodal];
     voice = null;

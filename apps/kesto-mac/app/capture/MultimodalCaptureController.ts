@@ -37,7 +37,6 @@ import {
   createAbsentArtifactLane,
   createAbsentDailyArtifact,
   createAbsentDelayLane,
-  createAbsentFloating,
   createAbsentInstallSession,
   createAbsentNavigation,
   createAbsentRecorder,
@@ -99,7 +98,8 @@ export interface MultimodalCaptureControllerOptions {
   readonly clock?: Clock;
   readonly isVoiceCaptureActive?: () => boolean;
   readonly getMainWindow?: () => ShellWindow | null;
-  readonly collaborators?: MultimodalCollaborators;
+  /** The collaborators; the floating window always (the default wiring builds the real one). */
+  readonly collaborators: MultimodalCollaborators;
   /** How the capture helper is found and run (tests point it at a stand-in). */
   readonly acquisition?: VisibleDesktopCaptureOptions;
   /** The screen acquisition itself (tests may give their own). */
@@ -188,7 +188,7 @@ export class MultimodalCaptureController {
 
   constructor(options: MultimodalCaptureControllerOptions) {
     const { platform } = options;
-    const collaborators = options.collaborators ?? {};
+    const collaborators = options.collaborators;
     this.platform = platform;
     this.senders = options.senders;
     this.env = options.env ?? process.env;
@@ -221,7 +221,7 @@ export class MultimodalCaptureController {
     this.unbindOverlayKeys = bindOverlayKeys(this, options.hudPagePath);
 
     // The surfaces and session parts.
-    this.floating = collaborators.createFloating?.() ?? createAbsentFloating();
+    this.floating = collaborators.createFloating();
     this.recorder = collaborators.createRecorder?.() ?? createAbsentRecorder();
     this.transcribe = collaborators.transcribe ?? absentTranscriber;
     this.video = collaborators.video ?? absentVideoContext;

@@ -7,7 +7,10 @@ import type { Clock } from '@ostrel/kesto-capture-core';
 import type { TrustedSenders } from '../lib/ipc/trusted-senders.ts';
 import type { DesktopPlatform, ShellWindow } from '../platform/desktop-platform.ts';
 import { MultimodalCaptureController } from './MultimodalCaptureController.ts';
-import type { MultimodalCollaborators } from './multimodal/collaborators.ts';
+import type { FloatingSurfacePort, MultimodalCollaborators } from './multimodal/collaborators.ts';
+import type { FloatingSurfaceContext } from '../kesto-process.ts';
+import { FloatingCaptureWindow } from './FloatingCaptureWindow.ts';
+import { isProductionCaptureRuntime } from './captureRuntime.ts';
 
 export interface CaptureControllerContext {
   readonly platform: DesktopPlatform;
@@ -16,11 +19,29 @@ export interface CaptureControllerContext {
   readonly clock?: Clock;
   readonly isVoiceCaptureActive: () => boolean;
   readonly getMainWindow: () => ShellWindow | null;
+  readonly floatingSurface: FloatingSurfaceContext;
+}
+
+/** A controller's floating window: the local HUD page and the hosted surface, with the page bridge. */
+export function createDefaultFloatingWindow(context: CaptureControllerContext): FloatingSurfacePort {
+  const { platform, env, floatingSurface } = context;
+  return new FloatingCaptureWindow({
+    platform,
+    senders: context.senders,
+    bridgePath: floatingSurface.captureBridgePath,
+    hudPagePath: floatingSurface.hudPagePath,
+    userDataDir: platform.app.getPath('userData'),
+    clock: context.clock,
+    env,
+    isProduction: () => isProductionCaptureRuntime(env),
+    isQuitting: floatingSurface.isQuitting,
+    shellUrl: env.KESTO_SHELL_RESOLVED_URL,
+  });
 }
 
 /** The collaborators of this build (the ones not listed are absent). */
-export function defaultMultimodalCollaborators(_context: CaptureControllerContext): MultimodalCollaborators {
-  return {};
+export function defaultMultimodalCollaborators(context: CaptureControllerContext): MultimodalCollaborators {
+  return { createFloating: () => createDefaultFloatingWindow(context) };
 }
 
 export function createDefaultMultimodalController(
@@ -34,5 +55,6 @@ export function createDefaultMultimodalController(
     isVoiceCaptureActive: context.isVoiceCaptureActive,
     getMainWindow: context.getMainWindow,
     collaborators: defaultMultimodalCollaborators(context),
+    hudPagePath: context.floatingSurface.hudPagePath,
   });
 }

@@ -4,7 +4,6 @@
  * working one (no empty install text, no recorded day that was not written).
  */
 import { createLogger } from '../../lib/log.ts';
-import type { ShellWindow } from '../../platform/desktop-platform.ts';
 import type { KitResult } from '../TwoLanePasteKit.ts';
 import type {
   ArtifactLanePort,
@@ -12,7 +11,6 @@ import type {
   BrowserContext,
   DailyArtifactPort,
   DelayLanePort,
-  FloatingSurfacePort,
   InstallPayload,
   InstallSessionPort,
   NavigationPort,
@@ -125,44 +123,4 @@ export function createAbsentRecoveryPaste(): RecoveryPastePort {
 
 export function createAbsentNavigation(): NavigationPort {
   return { register: () => undefined, unregister: () => undefined };
-}
-
-/** No floating window yet: what it would show goes to the development log. */
-export function createAbsentFloating(): FloatingSurfacePort {
-  const floatLog = createLogger('[floating]');
-  const show = (what: string, detail?: unknown): void => floatLog.dev(what, detail ?? '');
-  return {
-    ensure: () => Promise.resolve(),
-    getWindow: (): ShellWindow | null => null,
-    ensurePracticeVisible: () => undefined,
-    hide: () => undefined,
-    destroy: () => undefined,
-    holdsCanonicalSurface: () => false,
-    loadCanonicalSurfaceIfNeeded: () => Promise.resolve(false),
-    applyHostGeometry: () => undefined,
-    setAlwaysOnTopPinned: () => undefined,
-    collapseToBackground: () => undefined,
-    showPacketPulse: (_path, count) => {
-      show('packet pulse', { count });
-      return Promise.resolve(false);
-    },
-    showAcquisitionProof: (_path, count) => {
-      show('acquisition proof', { count });
-      return Promise.resolve(false);
-    },
-    showCapturePreview: (_path, count) => {
-      show('capture preview', { count });
-      return Promise.resolve(false);
-    },
-    showCaptureFailed: (message) => show('capture failed', message),
-    showMultimodalRecording: (update) => show('recording', update),
-    updateMultimodalRecording: (update) => show('recording update', update),
-    showMultimodalProcessing: (detail) => show('processing', detail),
-    showResult: (result) => show('result', result),
-    ackPacketPaste: () => show('paste acknowledged'),
-    dismissPacketPulse: () => undefined,
-    setPacketStatus: (label) => show('packet status', label),
-    sendSnapDebugStep: (step, options) => show('snap step', { step, ...options }),
-    sendStatus: (record) => show('status', record),
-  };
 }

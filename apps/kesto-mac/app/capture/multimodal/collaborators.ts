@@ -221,7 +221,7 @@ export interface KitCollaboratorContext {
 
 /** Factories for the collaborators; each absent one fails plainly until its module is wired. */
 export interface MultimodalCollaborators {
-  readonly createFloating?: () => FloatingSurfacePort;
+  readonly createFloating: () => FloatingSurfacePort;
   readonly createRecorder?: () => AudioRecorderPort;
   readonly transcribe?: Transcriber;
   readonly createInstallSession?: () => InstallSessionPort;

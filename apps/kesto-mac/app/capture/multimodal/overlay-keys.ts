@@ -7,7 +7,7 @@ import { bindFloatingPageChannels } from '../floating-page-channels.ts';
 import type { MultimodalCaptureController } from '../MultimodalCaptureController.ts';
 
 export function defaultHudPagePath(c: MultimodalCaptureController): string {
-  return join(c.platform.app.getAppPath(), 'capture', 'hud', 'index.html');
+  return join(c.platform.app.getAppPath(), 'dist', 'capture-shell', 'index.html');
 }
 
 /** Binds once per controller; answers the removal that `stop` runs. */
