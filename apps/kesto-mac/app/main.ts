@@ -159,7 +159,6 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
   // Load time, before the platform is ready.
   const entryFile = options.entryFile ?? currentEntryFile();
   const bridgeScriptPath = resolveBridgeScriptPath(entryFile);
-  let quitting = false;
   const floatingSurface = {
     captureBridgePath: resolveBridgeScriptPath(entryFile, fs.existsSync, 'capture-bridge'),
     hudPagePath: resolveHudPagePath(entryFile),
@@ -492,9 +491,6 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     })().catch((error: unknown) => kestoLog.error('activate failed', errorMessage(error)));
   });
   app.on('second-instance', () => focusOperationalSurface());
-  app.on('before-quit', () => {
-    quitting = true;
-  });
   app.on('will-quit', () => {
     const stopping = [voice, multimodal];
     voice = null;
