@@ -6,7 +6,13 @@
 import type * as Electron from 'electron';
 import { createEvent, EventSource } from './events.ts';
 import { loadFailureFor, LoadURLError, type LoadFailure } from './net-errors.ts';
-import type { BridgeMessage, ConsoleLevel, PageDriver, PageHost } from './renderer/driver.ts';
+import type {
+  AccessibilityNode,
+  BridgeMessage,
+  ConsoleLevel,
+  PageDriver,
+  PageHost,
+} from './renderer/driver.ts';
 import type { StandInIpcMain } from './ipc-main.ts';
 import type { ShellFrame, ShellImage, ShellIpcEvent, ShellWebContents } from './seam.ts';
 import type { StandInSession } from './session.ts';
@@ -216,6 +222,14 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
   /** Electron's crash of the page's renderer ('render-process-gone' follows). */
   forcefullyCrashRenderer(): void {
     if (!this.destroyed) this.driver.crash();
+  }
+
+  /** The page's accessibility tree (Chromium pages only). */
+  accessibilityTree(): Promise<AccessibilityNode[]> {
+    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    const driver = this.driver;
+    if (!driver.accessibilityTree) return Promise.reject(new Error('this page has no accessibility tree'));
+    return driver.accessibilityTree();
   }
 
   /** Messages sent on one channel, for assertions. */

@@ -11,7 +11,7 @@ import { StandInImage } from '../images/image.ts';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_WORLD, buildBridgeScripts } from '../bridge/scripts.ts';
 import { loadPreloadSource } from '../bridge/preload-bundle.ts';
 import { MEDIA_ANSWER, MEDIA_BINDING, MEDIA_GATE_SCRIPT } from './media-gate.ts';
-import type { ConsoleLevel, PageDriver, PageHost } from './driver.ts';
+import type { AccessibilityNode, ConsoleLevel, PageDriver, PageHost } from './driver.ts';
 import type { DriverRequest } from './renderer.ts';
 import type { ShellImage } from '../seam.ts';
 
@@ -585,6 +585,12 @@ export class ChromiumPageDriver implements PageDriver {
 
   crash(): void {
     void this.ready.then(() => this.session?.send('Page.crash')).catch(() => undefined);
+  }
+
+  async accessibilityTree(): Promise<AccessibilityNode[]> {
+    const session = await this.cdp();
+    const { nodes } = (await session.send('Accessibility.getFullAXTree')) as { nodes: AccessibilityNode[] };
+    return nodes;
   }
 
   async close(): Promise<void> {

@@ -58,5 +58,19 @@ export interface PageDriver {
   dispatchKey(input: Electron.Input): Promise<void>;
   /** Ends the page's renderer as a crash would. */
   crash(): void;
+  /** The page's accessibility tree (Chromium's, through CDP); pages in memory have none. */
+  accessibilityTree?(): Promise<AccessibilityNode[]>;
   close(): Promise<void>;
+}
+
+/** One node of Chromium's full accessibility tree, as CDP reports it (the fields tests read). */
+export interface AccessibilityNode {
+  readonly nodeId: string;
+  readonly ignored: boolean;
+  readonly role?: { readonly value?: unknown };
+  readonly name?: { readonly value?: unknown };
+  readonly description?: { readonly value?: unknown };
+  readonly properties?: readonly { readonly name: string; readonly value: { readonly value?: unknown } }[];
+  readonly childIds?: readonly string[];
+  readonly parentId?: string;
 }
