@@ -132,7 +132,9 @@ describe('readiness', () => {
     const r = rig({ microphone: 'denied' });
     const orchestrator = r.orchestrator();
     let settled: boolean | null = null;
-    void orchestrator.ensureReady().then((ready) => (settled = ready));
+    const check = orchestrator.ensureReady();
+    assert.equal(orchestrator.ensureReady(), check, 'callers meanwhile share the check');
+    void check.then((ready) => (settled = ready));
     await settle();
     const [window] = r.onboardingWindows();
     assert.ok(window, 'the onboarding window opened');

@@ -58,6 +58,7 @@ describe('permission states', () => {
       [true, '', '', 'unknown'],
       [false, '', 'execution error: Not authorized to send Apple events to Google Chrome. (-1743)', 'denied'],
       [false, '', 'Not authorized', 'denied'],
+      [false, '', 'execution error: (-1743)', 'denied'],
       [false, 'ok', 'execution error: -1728', 'unknown'],
       [false, '', 'spawn osascript ENOENT', 'unknown'],
     ];

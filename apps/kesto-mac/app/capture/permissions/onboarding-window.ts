@@ -12,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import { ONBOARDING_CHANNELS, type MainMessageChannel } from '../../lib/ipc/channel-map.ts';
 import { noArgs, onPageMessage } from '../../lib/ipc/typed-ipc.ts';
+import { sandboxedPagePreferences } from '../../lib/window/page-preferences.ts';
 import type { SenderPolicy, TrustedSenders } from '../../lib/ipc/trusted-senders.ts';
 import type { ShellIpcMain, ShellWebContents } from '../../platform/desktop-platform.ts';
 
@@ -59,14 +60,10 @@ export function onboardingWindowOptions(bridgePath: string): Electron.BrowserWin
     title: ONBOARDING_TITLE,
     backgroundColor: '#15171c',
     webPreferences: {
-      preload: bridgePath,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
+      ...sandboxedPagePreferences(bridgePath),
       nodeIntegrationInSubFrames: false,
       webSecurity: true,
       allowRunningInsecureContent: false,
-      webviewTag: false,
       spellcheck: false,
     },
   };
