@@ -86,6 +86,24 @@ export class StandInWindow extends EventSource implements ShellWindow {
       if (options.focusable !== false) host.setFocused(this, true);
     }
     if (options.fullscreen === true) this.setFullScreen(true);
+    // As in Electron, the window takes the page's title unless a listener prevents it.
+    webContents.on('page-title-updated', (_event: unknown, title: string, explicitSet: boolean) => {
+      if (this.destroyed) return;
+      const event = createEvent();
+      this.emit('page-title-updated', event, title, explicitSet);
+      if (!event.defaultPrevented) this.title = title;
+      this.webContents.driver.setWindowTitle?.(this.title);
+    });
+  }
+
+  /** Called once the page's driver is attached: a headed window takes its place and title. */
+  driverAttached(): void {
+    this.placeOnScreen();
+    this.webContents.driver.setWindowTitle?.(this.title);
+  }
+
+  private placeOnScreen(): void {
+    if (!this.destroyed) this.webContents.driver.place?.(this.bounds, this.isVisible());
   }
 
   private clampSize(width: number, height: number): [number, number] {
@@ -125,6 +143,7 @@ export class StandInWindow extends EventSource implements ShellWindow {
     this.visible = true;
     if (this.minimized) this.restore();
     if (!wasVisible) this.emit('show', createEvent());
+    this.placeOnScreen();
     this.focus();
   }
 
@@ -132,6 +151,7 @@ export class StandInWindow extends EventSource implements ShellWindow {
     this.checkAlive();
     if (this.visible) return;
     this.visible = true;
+    this.placeOnScreen();
     this.emit('show', createEvent());
   }
 
@@ -140,6 +160,7 @@ export class StandInWindow extends EventSource implements ShellWindow {
     if (!this.visible) return;
     this.visible = false;
     if (this.host.isFocused(this)) this.host.setFocused(this, false);
+    this.placeOnScreen();
     this.emit('hide', createEvent());
   }
 
@@ -148,6 +169,7 @@ export class StandInWindow extends EventSource implements ShellWindow {
     if (this.options.focusable === false) return;
     if (!this.visible) {
       this.visible = true;
+      this.placeOnScreen();
       this.emit('show', createEvent());
     }
     this.host.setFocused(this, true);
@@ -177,6 +199,7 @@ export class StandInWindow extends EventSource implements ShellWindow {
     if (this.minimized) return;
     this.minimized = true;
     if (this.host.isFocused(this)) this.host.setFocused(this, false);
+    this.placeOnScreen();
     this.emit('minimize', createEvent());
   }
 
@@ -185,6 +208,7 @@ export class StandInWindow extends EventSource implements ShellWindow {
     if (!this.minimized) return;
     this.minimized = false;
     this.visible = true;
+    this.placeOnScreen();
     this.emit('restore', createEvent());
   }
 
@@ -237,10 +261,9 @@ export class StandInWindow extends EventSource implements ShellWindow {
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = { ...next };
     if (remember && !this.maximized && !this.fullScreen) this.normalBounds = { ...next };
-    if (resized) {
-      this.webContents.driver.resize(next.width, next.height);
-      this.emit('resize', createEvent());
-    }
+    if (resized) this.webContents.driver.resize(next.width, next.height);
+    if (moved || resized) this.placeOnScreen();
+    if (resized) this.emit('resize', createEvent());
     if (moved) {
       this.emit('move', createEvent());
       // macOS sends 'moved' with every 'move', Kesto's own setBounds included.
@@ -344,6 +367,7 @@ export class StandInWindow extends EventSource implements ShellWindow {
 
   setTitle(title: string): void {
     this.title = title;
+    this.webContents.driver.setWindowTitle?.(title);
   }
 
   getTitle(): string {

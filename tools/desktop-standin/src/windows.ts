@@ -91,6 +91,7 @@ export class StandInWindows implements ShellWindows {
         javascript: options.webPreferences?.javascript !== false,
       }),
     );
+    window.driverAttached();
     this.open.push(window);
     this.created.push(window);
     this.context.app.emit('web-contents-created', createEvent(), webContents);

@@ -14,11 +14,14 @@ import { MEDIA_ANSWER, MEDIA_BINDING, MEDIA_GATE_SCRIPT } from './media-gate.ts'
 import type { AccessibilityNode, ConsoleLevel, PageDriver, PageHost } from './driver.ts';
 import type { DriverRequest } from './renderer.ts';
 import type { ShellImage } from '../seam.ts';
+import { OFF_SCREEN, setXWindowTitle } from './headed-windows.ts';
 
 export interface ChromiumPageSource {
   /** A fresh page of the shared browser context (or the adopted popup). */
   readonly page: Promise<Page>;
   readonly register: (page: Page, driver: ChromiumPageDriver) => void;
+  /** Set for headed windows: their X window (null when it could not be found). */
+  readonly headed?: { readonly xWindow: Promise<number | null> } | undefined;
   readonly unregister: (page: Page) => void;
   readonly windowOpened: (
     driver: ChromiumPageDriver,
@@ -130,6 +133,9 @@ export class ChromiumPageDriver implements PageDriver {
   private readonly statusByLoader = new Map<string, [number, string]>();
   private readonly prevented = new WeakSet<Request>();
   private lastFailure: { failure: LoadFailure; generation: number } | null = null;
+  private placing: Promise<void> = Promise.resolve();
+  private windowTitle: string | null = null;
+  private windowId: number | undefined;
   private generation = 0;
 
   constructor(
@@ -150,10 +156,12 @@ export class ChromiumPageDriver implements PageDriver {
       return;
     }
     this.url = page.url() === 'about:blank' ? '' : page.url();
-    await page.setViewportSize({
-      width: Math.max(1, this.request.width),
-      height: Math.max(1, this.request.height),
-    });
+    // A headed page fills its window; the window is placed instead (see `place`).
+    if (!this.source.headed)
+      await page.setViewportSize({
+        width: Math.max(1, this.request.width),
+        height: Math.max(1, this.request.height),
+      });
     const session = await page.context().newCDPSession(page);
     this.session = session;
     this.listen(session, page);
@@ -560,7 +568,50 @@ export class ChromiumPageDriver implements PageDriver {
     return StandInImage.decode(Buffer.from(shot.data, 'base64'));
   }
 
+  place(bounds: Electron.Rectangle, visible: boolean): void {
+    const headed = this.source.headed;
+    if (!headed) return;
+    // Placed in order: the last call wins even when the CDP answers come back out of order.
+    this.placing = this.placing
+      .then(async () => {
+        await this.page();
+        const session = this.session;
+        if (!session) return;
+        this.windowId ??= (await session.send('Browser.getWindowForTarget')).windowId;
+        await session.send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: { windowState: 'normal' },
+        });
+        await session.send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: {
+            // Without a window manager nothing hides a window: a hidden one goes off-screen.
+            left: visible ? bounds.x : OFF_SCREEN,
+            top: bounds.y,
+            width: Math.max(1, bounds.width),
+            height: Math.max(1, bounds.height),
+          },
+        });
+        // Chromium writes the document's title again when the frame changes.
+        await this.applyWindowTitle(headed.xWindow);
+      })
+      .catch(() => undefined);
+  }
+
+  setWindowTitle(title: string): void {
+    const headed = this.source.headed;
+    if (!headed) return;
+    this.windowTitle = title;
+    this.placing = this.placing.then(() => this.applyWindowTitle(headed.xWindow)).catch(() => undefined);
+  }
+
+  private async applyWindowTitle(xWindowAnswer: Promise<number | null>): Promise<void> {
+    const xWindow = await xWindowAnswer;
+    if (xWindow !== null && this.windowTitle !== null) await setXWindowTitle(xWindow, this.windowTitle);
+  }
+
   resize(width: number, height: number): void {
+    if (this.source.headed) return;
     void this.page()
       .then((page) => page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) }))
       .catch(() => undefined);

@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import type * as Electron from 'electron';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { ChromiumPageDriver, type ChromiumPageSource } from './chromium-driver.ts';
+import { HOST_PAGE_URL, openAppWindow, parkHostWindow } from './headed-windows.ts';
 import type { DriverRequest, Renderer } from './renderer.ts';
 import type { SessionClearing } from '../session.ts';
 import type { CookieStore } from '../cookies.ts';
@@ -65,6 +66,11 @@ export class ChromiumRenderer implements Renderer {
   private readonly pendingPopups: PendingPopup[] = [];
   private adopted: Page | null = null;
   private disposed = false;
+  /** Headed: the hidden app-mode page every window is opened from, so none has browser chrome. */
+  private host: Page | null = null;
+  /** Headed: pages this renderer is opening right now (not the page's own popups). */
+  private readonly opening = new Set<Page>();
+  private readonly xWindows = new Map<Page, number | null>();
 
   constructor(private readonly options: ChromiumRendererOptions) {}
 
@@ -76,14 +82,26 @@ export class ChromiumRenderer implements Renderer {
   private async launch(): Promise<BrowserContext> {
     const { chromium } = await import('playwright-core');
     fs.mkdirSync(this.options.profileDir, { recursive: true });
+    const headed = this.options.headed === true;
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: resolveChromiumPath(this.options.chromiumPath),
-      headless: this.options.headed !== true,
-      args: [...CHROMIUM_FLAGS, ...(this.options.args ?? [])],
+      headless: !headed,
+      // Headed windows are app windows whose page fills them: no viewport emulation, no warning bar.
+      ...(headed ? { viewport: null } : {}),
+      args: [
+        ...CHROMIUM_FLAGS,
+        ...(headed ? ['--test-type', `--app=${HOST_PAGE_URL}`] : []),
+        ...(this.options.args ?? []),
+      ],
     });
-    for (const page of context.pages()) {
-      // The profile's first blank page is kept for the first window.
-      this.ownPages.add(page);
+    if (headed) {
+      this.host = context.pages()[0] ?? null;
+      if (this.host) await parkHostWindow(context, this.host);
+    } else {
+      for (const page of context.pages()) {
+        // The profile's first blank page is kept for the first window.
+        this.ownPages.add(page);
+      }
     }
     await context.route('**/*', (route, request) => this.onRoute(route, request));
     context.on('page', (page) => void this.onPage(page));
@@ -92,6 +110,18 @@ export class ChromiumRenderer implements Renderer {
 
   private async newPage(): Promise<Page> {
     const context = await this.context();
+    if (this.host) {
+      const host = this.host;
+      // One at a time: each open claims the next new page.
+      const creation = this.ownCreation
+        .then(() => openAppWindow(context, host, (page) => this.opening.add(page)))
+        .then(({ page, xWindow }) => {
+          this.xWindows.set(page, xWindow);
+          return page;
+        });
+      this.ownCreation = creation.catch(() => undefined);
+      return creation;
+    }
     const spare = [...this.ownPages].find((page) => !this.drivers.has(page) && !page.isClosed());
     if (spare) {
       this.ownPages.delete(spare);
@@ -105,9 +135,17 @@ export class ChromiumRenderer implements Renderer {
   createDriver(request: DriverRequest): ChromiumPageDriver {
     const adopted = this.adopted;
     this.adopted = null;
+    const page = adopted ? Promise.resolve(adopted) : this.newPage();
     const source: ChromiumPageSource = {
-      page: adopted ? Promise.resolve(adopted) : this.newPage(),
-      register: (page, driver) => this.drivers.set(page, driver),
+      page,
+      headed:
+        this.options.headed === true
+          ? { xWindow: page.then((created) => this.xWindows.get(created) ?? null) }
+          : undefined,
+      register: (created, driver) => {
+        this.opening.delete(created);
+        this.drivers.set(created, driver);
+      },
       unregister: (page) => this.drivers.delete(page),
       windowOpened: (opener, url, response) => this.pendingPopups.push({ opener, url, response }),
     };
@@ -153,10 +191,10 @@ export class ChromiumRenderer implements Renderer {
 
   private async onPage(page: Page): Promise<void> {
     await this.ownCreation;
-    if (this.disposed || this.drivers.has(page) || this.ownPages.has(page)) return;
+    if (this.disposed || this.drivers.has(page) || this.ownPages.has(page) || this.opening.has(page)) return;
     // Our own pages are registered as soon as newPage settles; anything else the page opened.
     await new Promise<void>((resolve) => setImmediate(resolve));
-    if (this.drivers.has(page)) return;
+    if (this.drivers.has(page) || this.opening.has(page)) return;
     const openerPage = await page.opener().catch(() => null);
     const opener = openerPage ? this.drivers.get(openerPage) : undefined;
     const popup = this.takePopup(opener, page.url());

@@ -53,6 +53,10 @@ export interface PageDriver {
   printToPDF(options: Electron.PrintToPDFOptions): Promise<Buffer>;
   capturePage(): Promise<ShellImage>;
   resize(width: number, height: number): void;
+  /** A headed page's window on the X screen: its frame, and whether it shows (else it goes off-screen). */
+  place?(bounds: Electron.Rectangle, visible: boolean): void;
+  /** A headed page's window title on the X screen. */
+  setWindowTitle?(title: string): void;
   focus(): void;
   /** Types a key into the page (after 'before-input-event' let it through). */
   dispatchKey(input: Electron.Input): Promise<void>;
