@@ -27,6 +27,8 @@ export interface BenchSuite {
     fn: () => unknown,
     options?: { floorOf?: string; setup?: () => void | Promise<void>; teardown?: () => void | Promise<void> },
   ): void;
+  /** Adds a figure the module measures itself (milliseconds), e.g. a main-loop delay percentile. */
+  measure(name: string, run: () => Promise<number>, options?: { floorOf?: string }): void;
 }
 
 interface BenchModule {
@@ -53,6 +55,7 @@ for (const file of files.sort()) {
   const bench = new Bench({ time: 500, iterations: 5 });
   const floors = new Map<string, string>();
   const groups: { header: BenchGroupHeader | null; tasks: string[] }[] = [{ header: null, tasks: [] }];
+  const measures: { name: string; run: () => Promise<number> }[] = [];
   await mod.registerBenchmarks({
     group(header) {
       groups.push({ header, tasks: [] });
@@ -65,6 +68,11 @@ for (const file of files.sort()) {
       });
       if (options?.floorOf !== undefined) floors.set(name, options.floorOf);
     },
+    measure(name, run, options) {
+      groups.at(-1)?.tasks.push(name);
+      measures.push({ name, run });
+      if (options?.floorOf !== undefined) floors.set(name, options.floorOf);
+    },
   });
   await bench.run();
   console.log(`\n# ${relative(root, file)}`);
@@ -72,6 +80,14 @@ for (const file of files.sort()) {
   for (const task of bench.tasks) {
     const result = task.result;
     if (result.state === 'completed') mean.set(task.name, result.latency.mean);
+  }
+  // Measured figures run one after another, after the timed tasks, so they never overlap them.
+  for (const { name, run } of measures) {
+    try {
+      mean.set(name, await run());
+    } catch (error) {
+      console.log(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
   for (const group of groups) {
     if (group.tasks.length === 0) continue;
@@ -89,7 +105,8 @@ for (const file of files.sort()) {
       const floorName = floors.get(name);
       const floor = floorName === undefined ? undefined : mean.get(floorName);
       const ratio = floor === undefined ? '' : `  (${(ms / floor).toFixed(2)} × floor "${floorName ?? ''}")`;
-      console.log(`${name}: ${ms.toFixed(3)} ms/op${ratio}`);
+      const unit = measures.some((m) => m.name === name) ? 'ms' : 'ms/op';
+      console.log(`${name}: ${ms.toFixed(3)} ${unit}${ratio}`);
     }
   }
   await mod.teardownBenchmarks?.();
