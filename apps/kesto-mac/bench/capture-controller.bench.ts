@@ -4,7 +4,7 @@
  * clear) delays the main loop, beside the idle loop of the same run.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDesktopStandIn, type DesktopStandIn } from '@kesto/desktop-standin';
@@ -13,10 +13,12 @@ import { captureVisibleDesktopToPng } from '../app/capture/NativeVisibleDesktopC
 import { createDefaultMultimodalController } from '../app/capture/default-capture-controllers.ts';
 import type { MultimodalCaptureController } from '../app/capture/MultimodalCaptureController.ts';
 import { runProcess } from '../app/lib/process/run-process.ts';
+import { resolveBridgeScriptPath, resolveHudPagePath } from '../app/main.ts';
 import { startXvfb, type XServer } from '../test/capture-test-support.ts';
 import { createPasteWorld, type PasteWorld } from '../test/paste-test-support.ts';
 import type { BenchSuite } from '../../../scripts/bench.ts';
 
+const ENTRY = join(import.meta.dirname, '..', 'app', 'main.ts');
 const ADD = 'Command+Shift+S';
 const PASTE = 'Command+Shift+V';
 const CLEAR = 'Command+Shift+Z';
@@ -82,6 +84,11 @@ export async function registerBenchmarks(suite: BenchSuite): Promise<void> {
     senders: new TrustedSenders(),
     isVoiceCaptureActive: () => false,
     getMainWindow: () => null,
+    floatingSurface: {
+      captureBridgePath: resolveBridgeScriptPath(ENTRY, existsSync, 'capture-bridge'),
+      hudPagePath: resolveHudPagePath(ENTRY),
+      isQuitting: () => false,
+    },
   });
   controller = c;
   await c.start();
