@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { startStandInWebApp, type StandInWebApp } from '@kesto/standin-webapp';
 import type { StandInWindow } from '@kesto/desktop-standin';
 import { runProcess } from '../app/lib/process/run-process.ts';
+import type { MultimodalCaptureController } from '../app/capture/MultimodalCaptureController.ts';
+import { notifyWorkflowShellCaptureStatus } from '../app/capture/multimodal/surface-boot.ts';
 import { bootKesto, type BootedKesto } from './support/boot-kesto.ts';
 import { startXvfb, tempFolder, type XServer } from './capture-test-support.ts';
 import { createPasteWorld, type PasteWorld } from './paste-test-support.ts';
@@ -134,5 +136,21 @@ describe('the capture controllers on the stand-in', () => {
     assert.equal(booted.kesto.inspectCapture()?.packet.count, 1, 'a session starts a packet of its own');
     assert.equal(booted.kesto.inspectCapture()?.session.state, 'idle');
     assert.equal(booted.standIn.globalShortcut.isRegistered('Space'), false);
+  });
+
+  test('a record with quotes, backslashes and a script tag reaches the page as data, never as code', async () => {
+    const snippet = `'); window.__pwned = 1; ("\\" </script><script>window.__pwned = 2</script>\u2028`;
+    const host = { getMainWindow: () => mainWindow() } as unknown as MultimodalCaptureController;
+    notifyWorkflowShellCaptureStatus(host, { action: 'artifact-clipboard-added', snippet });
+    const ingested = await until(
+      () =>
+        mainWindow().webContents.executeJavaScript(
+          'window.__kestoIngested.filter((r) => r.action === "artifact-clipboard-added").map((r) => r.snippet)',
+        ) as Promise<string[]>,
+      (list) => list.length > 0,
+      'the hostile record on the page',
+    );
+    assert.deepEqual(ingested, [snippet]);
+    assert.equal(await mainWindow().webContents.executeJavaScript('typeof window.__pwned'), 'undefined');
   });
 });
