@@ -141,7 +141,14 @@ describe('the capture controllers on the stand-in', () => {
   test('a record with quotes, backslashes and a script tag reaches the page as data, never as code', async () => {
     const snippet = `'); window.__pwned = 1; ("\\" </script><script>window.__pwned = 2</script>\u2028`;
     const host = { getMainWindow: () => mainWindow() } as unknown as MultimodalCaptureController;
-    notifyWorkflowShellCaptureStatus(host, { action: 'artifact-clipboard-added', snippet });
+    notifyWorkflowShellCaptureStatus(host, {
+      action: 'artifact-clipboard-added',
+      phase: 'success',
+      message: 'Artifact updated',
+      artifactCount: 1,
+      addedCount: 1,
+      snippet,
+    });
     const ingested = await until(
       () =>
         mainWindow().webContents.executeJavaScript(
