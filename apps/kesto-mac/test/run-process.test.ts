@@ -1,6 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { processSucceeded, runProcess } from '../app/lib/process/run-process.ts';
+import { allGone } from './support/processes.ts';
 
 const node = process.execPath;
 const run = (script: string, extra: { input?: string; timeoutMs?: number; maxOutputBytes?: number } = {}) =>
@@ -65,4 +70,78 @@ test('a child that closes its input early is reported, not thrown', async () => 
   });
   assert.equal(result.exitCode, 0);
   assert.ok(result.stdinError === undefined || /EPIPE|ECONNRESET|destroyed/i.test(result.stdinError));
+});
+
+/** A shell that records its own pid and that of a sleep it started, then waits on it. */
+function sleeperScript(dir: string): { script: string; pids: () => number[] } {
+  const file = join(dir, 'pids');
+  return {
+    script: `sleep 30 & echo $$ $! > '${file}'; wait`,
+    pids: () =>
+      existsSync(file)
+        ? readFileSync(file, 'utf8')
+            .trim()
+            .split(/\s+/)
+            .filter((word) => word !== '')
+            .map(Number)
+        : [],
+  };
+}
+
+test("aborting the owner's signal ends the child and what it started, and an aborted signal starts nothing", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'kesto-run-abort-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const sleeper = sleeperScript(dir);
+  const owner = new AbortController();
+  const running = runProcess({
+    command: '/bin/sh',
+    args: ['-c', sleeper.script],
+    timeoutMs: 20_000,
+    maxOutputBytes: 1024,
+    signal: owner.signal,
+  });
+  while (sleeper.pids().length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+  owner.abort();
+  assert.equal(await allGone(sleeper.pids(), 1), true, 'the kill is sent inside the abort');
+  const result = await running;
+  assert.equal(result.aborted, true);
+  assert.equal(processSucceeded(result), false);
+  const never = await runProcess({
+    command: '/bin/sh',
+    args: ['-c', `touch '${join(dir, 'started')}'`],
+    timeoutMs: 1000,
+    maxOutputBytes: 1024,
+    signal: owner.signal,
+  });
+  assert.equal(never.aborted, true);
+  assert.equal(existsSync(join(dir, 'started')), false);
+});
+
+test('children still running when Kesto exits end with it', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'kesto-run-exit-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const sleeper = sleeperScript(dir);
+  const runner = pathToFileURL(
+    join(import.meta.dirname, '..', 'app', 'lib', 'process', 'run-process.ts'),
+  ).href;
+  const parent = await runProcess({
+    command: node,
+    args: [
+      '--import',
+      'tsx',
+      '--input-type=module',
+      '-e',
+      `const { runProcess } = await import(${JSON.stringify(runner)});
+       void runProcess({ command: '/bin/sh', args: ['-c', ${JSON.stringify(sleeper.script)}], timeoutMs: 60000, maxOutputBytes: 1024 });
+       const { existsSync } = await import('node:fs');
+       const started = Date.now();
+       while (!existsSync(${JSON.stringify(join(dir, 'pids'))}) && Date.now() - started < 10000) await new Promise((r) => setTimeout(r, 10));
+       process.exit(0);`,
+    ],
+    timeoutMs: 20_000,
+    maxOutputBytes: 64 * 1024,
+  });
+  assert.equal(parent.exitCode, 0, parent.stderr);
+  assert.equal(sleeper.pids().length, 2);
+  assert.equal(await allGone(sleeper.pids()), true, 'no child outlives the process that started it');
 });

@@ -3,8 +3,13 @@
  * `screencapture`, the native helpers and their Linux stand-ins) runs through here: arguments are
  * passed as an array (never through a shell), the run has a time limit and an output cap, and the
  * answer is always a record: a child that fails to start, fails, hangs or floods never throws.
+ *
+ * Children run in a process group of their own, so nothing they start outlives a kill. An owner that
+ * goes away (a quit during a paste) ends its children through `signal`; and when Kesto's process
+ * exits, every child still running is ended with it, so no helper writes the pasteboard after Kesto
+ * is gone.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 export interface RunProcessOptions {
   readonly command: string;
@@ -17,6 +22,8 @@ export interface RunProcessOptions {
   readonly maxOutputBytes: number;
   readonly env?: NodeJS.ProcessEnv;
   readonly cwd?: string;
+  /** Aborting ends the child at once (its whole group, SIGKILL); an aborted signal starts nothing. */
+  readonly signal?: AbortSignal;
 }
 
 export interface RunProcessResult {
@@ -28,6 +35,8 @@ export interface RunProcessResult {
   readonly timedOut: boolean;
   /** Output went past `maxOutputBytes` (the child was killed). */
   readonly outputCapped: boolean;
+  /** The owner's signal ended the run (or kept it from starting). */
+  readonly aborted?: boolean;
   /** Why the child could not start, or why its input could not be written. */
   readonly spawnError?: string;
   readonly stdinError?: string;
@@ -64,6 +73,33 @@ class CappedBuffer {
   }
 }
 
+/** Ends a child and everything in its group, at once; a child already gone is no error. */
+function killGroup(child: ChildProcess): void {
+  try {
+    if (child.pid !== undefined && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** Children still running; ended when this process exits. */
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function track(child: ChildProcess): void {
+  running.add(child);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    for (const alive of running) killGroup(alive);
+  });
+}
+
 export function runProcess(options: RunProcessOptions): Promise<RunProcessResult> {
   return new Promise((resolve) => {
     const stdout = new CappedBuffer(options.maxOutputBytes);
@@ -71,12 +107,20 @@ export function runProcess(options: RunProcessOptions): Promise<RunProcessResult
     let timedOut = false;
     let stdinError: string | undefined;
     let settled = false;
+    let aborted = false;
     let timer: NodeJS.Timeout | undefined = undefined;
+    let child: ChildProcess | undefined;
+    const onAbort = (): void => {
+      aborted = true;
+      if (child) killGroup(child);
+    };
 
     const finish = (exitCode: number | null, signal: NodeJS.Signals | null, spawnError?: string): void => {
       if (settled) return;
       settled = true;
       if (timer !== undefined) clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+      if (child) running.delete(child);
       resolve({
         exitCode,
         signal,
@@ -84,14 +128,20 @@ export function runProcess(options: RunProcessOptions): Promise<RunProcessResult
         stderr: stderr.text(),
         timedOut,
         outputCapped: stdout.capped || stderr.capped,
+        ...(aborted ? { aborted } : {}),
         ...(spawnError === undefined ? {} : { spawnError }),
         ...(stdinError === undefined ? {} : { stdinError }),
       });
     };
 
-    let child;
+    if (options.signal?.aborted === true) {
+      aborted = true;
+      finish(null, null, 'aborted before start');
+      return;
+    }
+    let started: ChildProcess;
     try {
-      child = spawn(options.command, [...(options.args ?? [])], {
+      started = spawn(options.command, [...(options.args ?? [])], {
         env: options.env ?? process.env,
         cwd: options.cwd,
         stdio: ['pipe', 'pipe', 'pipe'],
@@ -102,38 +152,29 @@ export function runProcess(options: RunProcessOptions): Promise<RunProcessResult
       finish(null, null, error instanceof Error ? error.message : String(error));
       return;
     }
-
-    const kill = (): void => {
-      try {
-        if (child.pid !== undefined && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
-      } catch {
-        try {
-          child.kill('SIGKILL');
-        } catch {
-          // Already gone.
-        }
-      }
-    };
+    child = started;
+    track(started);
+    options.signal?.addEventListener('abort', onAbort);
+    const kill = (): void => killGroup(started);
 
     timer = setTimeout(() => {
       timedOut = true;
       kill();
     }, options.timeoutMs);
 
-    child.stdout.on('data', (chunk: Buffer) => {
+    started.stdout?.on('data', (chunk: Buffer) => {
       if (!stdout.push(chunk)) kill();
     });
-    child.stderr.on('data', (chunk: Buffer) => {
+    started.stderr?.on('data', (chunk: Buffer) => {
       if (!stderr.push(chunk)) kill();
     });
-    child.on('error', (error) => finish(null, null, error.message));
-    child.on('close', (code, signal) => finish(code, signal));
+    started.on('error', (error) => finish(null, null, error.message));
+    started.on('close', (code, signal) => finish(code, signal));
 
-    child.stdin.on('error', (error) => {
+    started.stdin?.on('error', (error) => {
       stdinError = error.message;
     });
-    if (options.input === undefined) child.stdin.end();
-    else child.stdin.end(options.input);
+    if (options.input === undefined) started.stdin?.end();
+    else started.stdin?.end(options.input);
   });
 }
