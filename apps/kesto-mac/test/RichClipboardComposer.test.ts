@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { runProcess } from '../app/lib/process/run-process.ts';
 import { join } from 'node:path';
 import {
   buildCursorPlainPaste,
@@ -38,11 +39,7 @@ describe('pasteboard shapes through the helper stand-in', () => {
     t.after(() => world.dispose());
     const snaps = writeSnaps(join(world.dir, 'packet'), 3);
     const ctx = context(world);
-    const copy = await writeVisualPayloadClipboard(
-      [...snaps, join(world.dir, 'packet', 'gone.png')],
-      {},
-      ctx,
-    );
+    const copy = await writeVisualPayloadClipboard(snaps, {}, ctx);
     assert.equal(copy.ok, true);
     assert.equal(copy.mode, 'visual-finder-copy');
     assert.equal(copy.imageCount, 3);
@@ -69,12 +66,28 @@ describe('pasteboard shapes through the helper stand-in', () => {
     assert.equal(world.pasteboard()!.items[0]!['public.html'], undefined);
   });
 
-  test('no existing file: "no_images" and the helper never runs; other hosts: "not_macos"', async (t) => {
+  test('exactly the files given or nothing: one gone fails the whole write before the helper runs; other hosts: "not_macos"', async (t) => {
     const world = createPasteWorld();
     t.after(() => world.dispose());
-    const none = await writeVisualPayloadClipboard([join(world.dir, 'nope.png')], {}, context(world));
-    assert.deepEqual(none, { ok: false, mode: 'visual-empty', error: 'no_images' });
-    assert.equal(world.pasteboard(), null);
+    const [kept, gone] = writeSnaps(join(world.dir, 'packet'), 2, 'shot');
+    rmSync(gone!);
+    const short = await writeVisualPayloadClipboard([kept!, gone!], {}, context(world));
+    assert.deepEqual(
+      [short.ok, short.error, short.missing, short.imageCount],
+      [false, 'missing_visual_files', [gone], 2],
+    );
+    assert.equal(world.pasteboard(), null, 'the helper never ran');
+    assert.deepEqual(await writeVisualPayloadClipboard([], {}, context(world)), {
+      ok: false,
+      mode: 'visual-empty',
+      error: 'no_images',
+    });
+    // Gone between the composer's check and the writer's: still the packet's loss, not a refused path.
+    const raced = await writeNativeMultimodalPasteboard(
+      { imagePaths: [gone!], visualMode: true },
+      context(world),
+    );
+    assert.equal(raced.error, 'missing_visual_files');
     const snaps = writeSnaps(join(world.dir, 'packet'), 1);
     const linux = await writeVisualPayloadClipboard(snaps, {}, context(world, { platform: 'linux' }));
     assert.equal(linux.error, 'not_macos');
@@ -156,6 +169,51 @@ describe('pasteboard shapes through the helper stand-in', () => {
       { platform: 'darwin', clipboard: refusing, allowedRoots: [] },
     );
     assert.equal(recovery.error, 'clipboard_write_failed');
+  });
+});
+
+describe('the pasteboard helper stand-in', () => {
+  /** Runs the stand-in helper itself, past the writer's own checks. */
+  async function runHelper(world: { recordPath: string }, input: Record<string, unknown>) {
+    const run = await runProcess({
+      command: PASTEBOARD_STANDIN,
+      input: JSON.stringify(input),
+      timeoutMs: 20_000,
+      maxOutputBytes: 1024 * 1024,
+      env: { ...process.env, KESTO_PASTEBOARD_RECORD: world.recordPath },
+    });
+    return {
+      exitCode: run.exitCode,
+      answer: JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '{}') as Record<string, unknown>,
+    };
+  }
+
+  test('checks every file before touching the pasteboard, so a failing write leaves it as it was', async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const snaps = writeSnaps(join(world.dir, 'packet'), 2);
+    const base = { text: '', cursorMode: false, visualStrategy: 'finder-copy', transient: false };
+    assert.equal((await runHelper(world, { ...base, imagePaths: snaps, visualMode: true })).exitCode, 0);
+    const before = readFileSync(world.recordPath, 'utf8');
+    const gone = join(world.dir, 'packet', 'gone.png');
+    const cases: [string, Record<string, unknown>, string][] = [
+      [
+        'a visual write with a file gone',
+        { ...base, imagePaths: [snaps[0], gone], visualMode: true },
+        'missing_visual_files',
+      ],
+      [
+        'a unified write with a file gone',
+        { ...base, text: 'note', imagePaths: [gone], visualMode: false },
+        'missing_visual_files',
+      ],
+      ['a visual write of nothing', { ...base, imagePaths: [], visualMode: true }, 'write_failed'],
+    ];
+    for (const [name, input, error] of cases) {
+      const { exitCode, answer } = await runHelper(world, input);
+      assert.deepEqual([exitCode, answer.ok, answer.error], [1, false, error], name);
+      assert.equal(readFileSync(world.recordPath, 'utf8'), before, `${name}: the pasteboard is untouched`);
+    }
   });
 });
 

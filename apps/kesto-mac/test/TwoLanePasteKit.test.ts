@@ -27,7 +27,11 @@ function setup(
   t: { after(fn: () => unknown): void },
   extra: Partial<TwoLanePasteKitOptions> = {},
 ) {
-  const standIn = createDesktopStandIn({ renderer: 'none', root: join(world.dir, 'standin') });
+  const standIn = createDesktopStandIn({
+    renderer: 'none',
+    root: join(world.dir, 'standin'),
+    nativePasteboardRecord: world.recordPath,
+  });
   t.after(() => standIn.dispose());
   const clock = new FakeClock();
   const pastes: KitResult[] = [];

@@ -111,10 +111,13 @@ export function resetOsaLog(world: PasteWorld): void {
   writeFileSync(logPath, '');
 }
 
-/** The desktop seam parts the paste code touches, from the desktop stand-in. */
+/**
+ * The desktop seam parts the paste code touches, from the desktop stand-in. Inside a paste world its
+ * clipboard is linked to the pasteboard stand-in: what the helper wrote is what the seam reads.
+ */
 export function createSeam(options: { readonly trusted?: boolean } = {}) {
   return {
-    clipboard: new StandInClipboard(),
+    clipboard: new StandInClipboard({ nativePasteboardRecord: process.env.KESTO_PASTEBOARD_RECORD }),
     images: createStandInImages(),
     systemPreferences: new StandInSystemPreferences({ accessibility: options.trusted ?? true }),
     globalShortcut: new StandInGlobalShortcut(true),

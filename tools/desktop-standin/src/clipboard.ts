@@ -1,9 +1,12 @@
 /**
  * An in-memory system clipboard. Like the real one, every write replaces what was there. Tests read
- * the change counter (macOS's changeCount) and the history of writes.
+ * the change counter (macOS's changeCount) and the history of writes. Linked to the record file of
+ * the stand-in pasteboard helper, it also takes in what that helper wrote, before anything else is
+ * read or written, so the helper's writes and the seam's interleave as they happened.
  */
 import type * as Electron from 'electron';
 import { StandInImage } from './images/image.ts';
+import { NativePasteboardLink } from './native-pasteboard-link.ts';
 import type { ShellClipboard, ShellClipboardData, ShellImage } from './seam.ts';
 
 export interface ClipboardWrite {
@@ -45,6 +48,21 @@ export class StandInClipboard implements ShellClipboard {
   changeCount = 0;
   readonly history: ClipboardWrite[] = [];
   private contents: Contents = { buffers: new Map() };
+  private readonly link: NativePasteboardLink | null;
+
+  constructor(options: { readonly nativePasteboardRecord?: string | undefined } = {}) {
+    this.link = options.nativePasteboardRecord
+      ? new NativePasteboardLink(options.nativePasteboardRecord)
+      : null;
+  }
+
+  /** Takes in the pasteboard helper's write when there is a new one. */
+  private sync(): void {
+    const write = this.link?.takeNewWrite();
+    if (!write) return;
+    const { buffers, ...rest } = write;
+    this.replace({ ...rest, buffers });
+  }
 
   private replace(
     next: Omit<Contents, 'buffers'> & { buffers?: Map<string, Buffer> },
@@ -61,46 +79,57 @@ export class StandInClipboard implements ShellClipboard {
   }
 
   readText(_type?: 'selection' | 'clipboard'): string {
+    this.sync();
     return this.contents.text ?? this.contents.buffers.get('text/plain')?.toString('utf8') ?? '';
   }
 
   writeText(text: string, _type?: 'selection' | 'clipboard'): void {
+    this.sync();
     this.replace({ text });
   }
 
   readHTML(_type?: 'selection' | 'clipboard'): string {
+    this.sync();
     return this.contents.html ?? '';
   }
 
   writeHTML(markup: string, _type?: 'selection' | 'clipboard'): void {
+    this.sync();
     this.replace({ html: markup });
   }
 
   readRTF(_type?: 'selection' | 'clipboard'): string {
+    this.sync();
     return this.contents.rtf ?? '';
   }
 
   writeRTF(text: string, _type?: 'selection' | 'clipboard'): void {
+    this.sync();
     this.replace({ rtf: text });
   }
 
   readImage(_type?: 'selection' | 'clipboard'): ShellImage {
+    this.sync();
     return this.contents.image ?? StandInImage.empty();
   }
 
   writeImage(image: ShellImage, _type?: 'selection' | 'clipboard'): void {
+    this.sync();
     this.replace({ image });
   }
 
   readBookmark(): { title: string; url: string } {
+    this.sync();
     return this.contents.bookmark ?? { title: '', url: '' };
   }
 
   writeBookmark(title: string, url: string, _type?: 'selection' | 'clipboard'): void {
+    this.sync();
     this.replace({ bookmark: { title, url } });
   }
 
   write(data: ShellClipboardData, _type?: 'selection' | 'clipboard'): void {
+    this.sync();
     const next: Omit<Contents, 'buffers'> = {};
     if (data.text !== undefined) next.text = data.text;
     if (data.html !== undefined) next.html = data.html;
@@ -111,10 +140,12 @@ export class StandInClipboard implements ShellClipboard {
   }
 
   clear(_type?: 'selection' | 'clipboard'): void {
+    this.sync();
     this.replace({});
   }
 
   availableFormats(_type?: 'selection' | 'clipboard'): string[] {
+    this.sync();
     const formats: string[] = [];
     const c = this.contents;
     if (c.text !== undefined) formats.push('text/plain');
@@ -127,10 +158,12 @@ export class StandInClipboard implements ShellClipboard {
   }
 
   has(format: string, _type?: 'selection' | 'clipboard'): boolean {
+    this.sync();
     return this.availableFormats().includes(canonicalFormat(format));
   }
 
   readBuffer(format: string): Buffer {
+    this.sync();
     const key = canonicalFormat(format);
     const stored = this.contents.buffers.get(key);
     if (stored) return Buffer.from(stored);
@@ -143,6 +176,7 @@ export class StandInClipboard implements ShellClipboard {
   }
 
   writeBuffer(format: string, buffer: Buffer, _type?: 'selection' | 'clipboard'): void {
+    this.sync();
     const key = canonicalFormat(format);
     const data = Buffer.from(buffer);
     this.replace({ buffers: new Map([[key, data]]) }, { format: key, data });
@@ -150,6 +184,7 @@ export class StandInClipboard implements ShellClipboard {
 
   /** Electron's `Data` shape of what the clipboard holds now, for assertions. */
   snapshot(): Electron.Data & { formats: string[] } {
+    this.sync();
     const c = this.contents;
     return {
       formats: this.availableFormats(),

@@ -56,6 +56,8 @@ export interface DesktopStandInOptions {
   readonly cwd?: string;
   readonly displays?: readonly DisplaySpec[];
   readonly permissions?: PermissionStates;
+  /** The record file of the stand-in pasteboard helper: its writes become the clipboard's content. */
+  readonly nativePasteboardRecord?: string;
   /** Called when the app quits or exits (the launcher ends the process here). */
   readonly onExit?: (code: number) => void;
 }
@@ -209,7 +211,7 @@ export function createDesktopStandIn(options: DesktopStandInOptions = {}): Deskt
   });
   windowsRef = windows;
   const globalShortcut = new StandInGlobalShortcut(darwin);
-  const clipboard = new StandInClipboard();
+  const clipboard = new StandInClipboard({ nativePasteboardRecord: options.nativePasteboardRecord });
   const dialog = new StandInDialog();
   const notifications = new StandInNotifications();
   const shell = new StandInShell();

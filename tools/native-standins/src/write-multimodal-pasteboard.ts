@@ -3,10 +3,12 @@
  * line on standard output. There is no macOS pasteboard here, so it records the items it would
  * write to the JSON file named by KESTO_PASTEBOARD_RECORD, for tests to read. Where an X display
  * is present it also puts the file-URL list (or the text) on the X clipboard with xclip; the xclip
- * of the previous write is ended by its pid, as a new write replaces the pasteboard.
+ * of the previous write is ended by its pid, as a new write replaces the pasteboard. As the helper
+ * does, it checks every file and builds every item before the pasteboard is touched: a write that
+ * cannot succeed leaves the record (and the X clipboard) as it was.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readJsonFileSync, writeJsonFileAtomicSync } from '@ostrel/kesto-capture-core/atomic-file';
@@ -37,6 +39,8 @@ interface Input {
 
 interface PreviousRecord {
   changeCount?: number;
+  types?: string[];
+  items?: unknown[];
   xclipPid?: number;
 }
 
@@ -66,9 +70,11 @@ function readInput(): Input | null {
   }
 }
 
-function isFile(path: string): boolean {
+function isReadableFile(path: string): boolean {
   try {
-    return statSync(path).isFile();
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.R_OK);
+    return true;
   } catch {
     return false;
   }
@@ -200,8 +206,9 @@ function startXclip(content: string, target: string): number | undefined {
   }
 }
 
-const input = readInput();
-if (!input) answer({ ok: false, error: 'invalid_json' }, 1);
+const read = readInput();
+if (!read) answer({ ok: false, error: 'invalid_json' }, 1);
+const input: Input = read;
 
 const recordPath = process.env.KESTO_PASTEBOARD_RECORD;
 const previous: PreviousRecord = (() => {
@@ -210,26 +217,57 @@ const previous: PreviousRecord = (() => {
   return read.kind === 'ok' && typeof read.value === 'object' && read.value !== null ? read.value : {};
 })();
 
-// The pasteboard is cleared before any write, in every mode.
-endPreviousXclip(previous.xclipPid);
-const changeCount = (typeof previous.changeCount === 'number' ? previous.changeCount : 0) + 1;
-const paths = input.imagePaths.filter(isFile);
+/** Fields of the pasteboard as it is now (visual mode adds the item and change counts). */
+function pasteboardFields(fields: Record<string, unknown>): Record<string, unknown> {
+  return {
+    ...fields,
+    types: Array.isArray(previous.types) ? previous.types : [],
+    ...(input.visualMode
+      ? {
+          itemCount: Array.isArray(previous.items) ? previous.items.length : 0,
+          changeCount: typeof previous.changeCount === 'number' ? previous.changeCount : 0,
+        }
+      : {}),
+  };
+}
+
+const missing = input.imagePaths.filter((path) => !isReadableFile(path));
+if (missing.length > 0) {
+  process.stderr.write(`files gone: ${missing.join(', ')}\n`);
+  answer(
+    pasteboardFields({
+      ok: false,
+      error: 'missing_visual_files',
+      missing,
+      ...(input.visualMode ? { mode: 'visual-failed' } : {}),
+    }),
+    1,
+  );
+}
+const paths = input.imagePaths;
 
 let items: Item[];
 let mode: string;
 if (input.visualMode) {
   if (paths.length === 0) ({ items, mode } = { items: [], mode: 'visual-empty' });
   else ({ items, mode } = visualItems(input.visualStrategy, paths));
+  if (items.length === 0) {
+    process.stderr.write(`visual write failed: ${mode}\n`);
+    answer(pasteboardFields({ ok: false, mode, error: 'write_failed' }), 1);
+  }
 } else {
   items = [unifiedItem(input, paths)];
   mode = paths.length > 0 ? 'native-unified' : 'text-only';
 }
 if (input.transient && items[0]) items[0][T.transient] = '';
 const types = [...new Set(items.flatMap((item) => Object.keys(item)))];
-const ok = items.length > 0;
+
+// Only now is the pasteboard cleared and written.
+endPreviousXclip(previous.xclipPid);
+const changeCount = (typeof previous.changeCount === 'number' ? previous.changeCount : 0) + 1;
 
 let xclipPid: number | undefined;
-if (ok && process.env.DISPLAY) {
+if (process.env.DISPLAY) {
   const urls = paths.length > 0 ? fileUrls(paths).join('\n') : '';
   xclipPid =
     urls !== '' && input.visualMode
@@ -248,10 +286,9 @@ if (recordPath) {
   });
 }
 
-const result: Record<string, unknown> = { ok, types, mode };
+const result: Record<string, unknown> = { ok: true, types, mode };
 if (input.visualMode) {
   result.itemCount = items.length;
   result.changeCount = changeCount;
 }
-if (!ok) result.error = 'write_failed';
-answer(result, ok ? 0 : 1);
+answer(result, 0);

@@ -9,9 +9,17 @@
  * Two roads can also overlap before either restore is armed (an install paste while a packet is on
  * the pasteboard): then the record saved first is the user's, and the restore that lands last
  * writes it.
+ *
+ * A restore puts the old clipboard back only while the clipboard still holds what Kesto wrote: a
+ * fingerprint of it is taken right after Kesto's write and compared just before the restore. When
+ * the user copied something meanwhile, their fresh copy stays and the saved record is dropped.
  */
+import { createHash } from 'node:crypto';
 import type { Clock, TimerHandle } from '@ostrel/kesto-capture-core';
+import { createLogger } from '../lib/log.ts';
 import type { ShellClipboard, ShellClipboardData, ShellImages } from '../platform/desktop-platform.ts';
+
+const log = createLogger('[clipboard]');
 
 /** What was on the clipboard before a paste. */
 export interface SavedClipboard {
@@ -23,19 +31,41 @@ export interface SavedClipboard {
 
 export type ClipboardSlice = Pick<
   ShellClipboard,
-  'readText' | 'readHTML' | 'readImage' | 'writeText' | 'write'
+  'readText' | 'readHTML' | 'readImage' | 'writeText' | 'write' | 'availableFormats' | 'readBuffer'
 >;
+
+/** The type a pasteboard item of files carries; the first item's value stands for the list. */
+const FILE_URL_TYPE = 'public.file-url';
+
+/**
+ * What the clipboard holds now, in short: its formats, its text and its first file URL (what a fresh
+ * copy of anything changes). The HTML and image bytes are left out: they can be many megabytes, and
+ * a copy that changes them changes the formats, the text or the file too.
+ */
+export function readClipboardFingerprint(
+  clipboard: Pick<ClipboardSlice, 'availableFormats' | 'readText' | 'readBuffer'>,
+): string {
+  const parts = [
+    clipboard.availableFormats().join('\n'),
+    clipboard.readText(),
+    clipboard.readBuffer(FILE_URL_TYPE).toString('base64'),
+  ];
+  return createHash('sha256').update(JSON.stringify(parts)).digest('hex').slice(0, 32);
+}
 export type ImageSlice = Pick<ShellImages, 'createFromBuffer'>;
 
 /** A saved record and when it was saved, in the app-wide order of saves. */
 export interface HeldRecord {
   readonly record: SavedClipboard;
   readonly seq: number;
+  /** When the restore it was taken over from was due (a road that gives it up re-arms it). */
+  readonly dueAt?: number;
 }
 
 interface PendingRestore extends HeldRecord {
   readonly clock: Clock;
   readonly timer: TimerHandle;
+  readonly dueAt: number;
   readonly write: (record: SavedClipboard) => void;
 }
 
@@ -43,6 +73,20 @@ interface PendingRestore extends HeldRecord {
 export class ClipboardRestoreSlot {
   private pending: PendingRestore | null = null;
   private saves = 0;
+  /** Fingerprint of what Kesto last wrote for a paste, until a restore consumes it. */
+  private kestoWrote: string | null = null;
+
+  /** Records (or forgets, with null) the fingerprint of Kesto's own write. */
+  noteKestoWrite(fingerprint: string | null): void {
+    this.kestoWrote = fingerprint;
+  }
+
+  /** Takes the fingerprint of Kesto's last write; null when none was taken (then a restore always runs). */
+  takeKestoWrite(): string | null {
+    const fingerprint = this.kestoWrote;
+    this.kestoWrote = null;
+    return fingerprint;
+  }
 
   hasPending(): boolean {
     return this.pending !== null;
@@ -59,7 +103,7 @@ export class ClipboardRestoreSlot {
     if (!pending) return null;
     this.pending = null;
     pending.clock.clearTimeout(pending.timer);
-    return { record: pending.record, seq: pending.seq };
+    return { record: pending.record, seq: pending.seq, dueAt: pending.dueAt };
   }
 
   /**
@@ -77,7 +121,7 @@ export class ClipboardRestoreSlot {
       // The record may have been replaced by an earlier save that joined this restore.
       write(due.record);
     }, delayMs);
-    this.pending = { ...keep, clock, timer, write };
+    this.pending = { record: keep.record, seq: keep.seq, clock, timer, write, dueAt: clock.now() + delayMs };
   }
 
   /**
@@ -137,6 +181,8 @@ export class ClipboardManager {
 
   /** Replaces the saved record with the user's clipboard; a failed read saves nothing. */
   save(): void {
+    // A new road begins: until it writes, nothing on the clipboard is known to be Kesto's.
+    this.restoreSlot.noteKestoWrite(null);
     const waiting = this.restoreSlot.takeOver();
     if (waiting) {
       this.saved = waiting;
@@ -154,12 +200,53 @@ export class ClipboardManager {
     return this.saved !== null;
   }
 
-  writeText(text: string): void {
+  /** Writes Kesto's text and notes it as Kesto's; answers false when the clipboard refused. */
+  writeText(text: string): boolean {
     try {
       this.clipboard.writeText(text);
     } catch {
-      // The clipboard refused; nothing to do.
+      return false;
     }
+    this.noteKestoWrite();
+    return true;
+  }
+
+  /** Notes that what the clipboard holds now is Kesto's write (a later restore checks it is still there). */
+  noteKestoWrite(): void {
+    let fingerprint: string | null;
+    try {
+      fingerprint = readClipboardFingerprint(this.clipboard);
+    } catch {
+      fingerprint = null;
+    }
+    this.restoreSlot.noteKestoWrite(fingerprint);
+  }
+
+  /**
+   * Gives the saved record up without writing it (the road replaced nothing). A record taken over
+   * from another road's waiting restore goes back to that restore's time.
+   */
+  release(): void {
+    const held = this.saved;
+    this.saved = null;
+    if (held?.dueAt === undefined) return;
+    this.restoreSlot.schedule(held, Math.max(0, held.dueAt - this.clock.now()), this.clock, (r) =>
+      this.restoreRecord(r),
+    );
+  }
+
+  /**
+   * Puts the user's clipboard back now (quit): the record this manager holds or the one a restore
+   * waits with, whichever was saved first. Answers whether a record was there.
+   */
+  restoreNow(): boolean {
+    const held = this.saved;
+    this.saved = null;
+    const waiting = this.restoreSlot.takeOver();
+    const first = held === null || (waiting !== null && waiting.seq < held.seq) ? waiting : held;
+    if (first === null) return false;
+    this.restoreRecord(first.record);
+    return true;
   }
 
   /** Puts the saved record back, at once or after `delayMs`; the record is consumed either way. */
@@ -168,11 +255,29 @@ export class ClipboardManager {
     this.saved = null;
     if (!held) return;
     if (delayMs > 0) {
-      this.restoreSlot.schedule(held, delayMs, this.clock, (r) => this.writeRecord(r));
+      this.restoreSlot.schedule(held, delayMs, this.clock, (r) => this.restoreRecord(r));
       return;
     }
     if (this.restoreSlot.joinPending(held)) return;
-    this.writeRecord(held.record);
+    this.restoreRecord(held.record);
+  }
+
+  /** Writes the record back unless the user copied something since Kesto's write. */
+  private restoreRecord(record: SavedClipboard): void {
+    const kestoWrote = this.restoreSlot.takeKestoWrite();
+    if (kestoWrote !== null) {
+      let now: string | null;
+      try {
+        now = readClipboardFingerprint(this.clipboard);
+      } catch {
+        now = null;
+      }
+      if (now !== null && now !== kestoWrote) {
+        log.info('restore skipped: the user copied since');
+        return;
+      }
+    }
+    this.writeRecord(record);
   }
 
   private writeRecord(record: SavedClipboard): void {

@@ -1,22 +1,24 @@
 /**
  * The install paste of the voice controller: the install text goes onto the clipboard and, when
  * Kesto may type and Cursor runs, into Cursor with ⌘V; the user's clipboard comes back 750 ms later.
+ * When the clipboard refuses the install text, no ⌘V is sent: it would paste whatever the user had
+ * copied into the editor.
  */
 import type { Clock } from '@ostrel/kesto-capture-core';
 import { buildFocusAndPasteScript, CURSOR_APP_NAME } from '../lib/applescript/paste-scripts.ts';
 import { runAppleScript } from '../lib/applescript/index.ts';
-import type {
-  ShellClipboard,
-  ShellImages,
-  ShellNotifications,
-  ShellShell,
-} from '../platform/desktop-platform.ts';
-import { ClipboardManager, type ClipboardRestoreSlot } from './ClipboardManager.ts';
+import type { ShellImages, ShellNotifications, ShellShell } from '../platform/desktop-platform.ts';
+import { ClipboardManager, type ClipboardRestoreSlot, type ClipboardSlice } from './ClipboardManager.ts';
 import { hasAccessibilityTrust, isCursorRunning, promptAccessibility } from './ForegroundPaste.ts';
 import type { PermissionService, ScriptRunner } from './ForegroundPaste.ts';
 import { INSTALL_RESTORE_DELAY_MS } from './paste-timings.rules.ts';
 
 export type InstallPasteOutcome = 'pasted' | 'clipboard' | 'cursor';
+/** The clipboard refused the install text: nothing was pasted and nothing needs restoring. */
+export interface InstallPasteFailure {
+  readonly ok: false;
+  readonly error: 'clipboard_write_failed';
+}
 export type ClipboardFallbackReason = 'accessibility' | 'cursor' | 'paste';
 
 export const INSTALL_FALLBACK_TITLE = 'KestoPro install copied';
@@ -31,7 +33,7 @@ export const ACCESSIBILITY_SETTINGS_URL =
 
 export interface CursorPasteServiceOptions {
   readonly permissionService: PermissionService;
-  readonly clipboard: Pick<ShellClipboard, 'readText' | 'readHTML' | 'readImage' | 'writeText' | 'write'>;
+  readonly clipboard: ClipboardSlice;
   readonly images: Pick<ShellImages, 'createFromBuffer'>;
   readonly clock: Clock;
   readonly notifications?: ShellNotifications;
@@ -65,9 +67,12 @@ export class CursorPasteService {
   async pasteInstall(
     installText: string,
     options: { readonly skipPrompt?: boolean } = {},
-  ): Promise<InstallPasteOutcome> {
+  ): Promise<InstallPasteOutcome | InstallPasteFailure> {
     this.clipboard.save();
-    this.clipboard.writeText(installText);
+    if (!this.clipboard.writeText(installText)) {
+      this.clipboard.release();
+      return { ok: false, error: 'clipboard_write_failed' };
+    }
     if (!hasAccessibilityTrust(this.permissionService)) {
       if (options.skipPrompt !== true) promptAccessibility(this.permissionService);
       return 'clipboard';

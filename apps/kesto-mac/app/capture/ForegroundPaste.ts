@@ -12,7 +12,11 @@ import {
 import type { ShellSystemPreferences } from '../platform/desktop-platform.ts';
 
 export type PermissionService = Pick<ShellSystemPreferences, 'isTrustedAccessibilityClient'>;
-export type ScriptRunner = (script: string) => Promise<AppleScriptResult>;
+/** Runs one script; a runner that takes the options ends the script when the signal aborts. */
+export type ScriptRunner = (
+  script: string,
+  options?: { readonly signal?: AbortSignal },
+) => Promise<AppleScriptResult>;
 export type PasteOutcome = 'pasted' | 'clipboard-only' | 'cursor-not-running';
 
 /** Only an explicit yes counts; an error counts as no. Never prompts. */
@@ -38,7 +42,7 @@ export interface KeystrokeOptions {
   readonly runScript?: ScriptRunner;
 }
 
-const defaultRunner: ScriptRunner = (script) => runAppleScript(script);
+const defaultRunner: ScriptRunner = (script, options) => runAppleScript(script, options ?? {});
 
 export async function isCursorRunning(runScript: ScriptRunner = defaultRunner): Promise<boolean> {
   try {

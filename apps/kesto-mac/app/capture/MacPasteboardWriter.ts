@@ -50,6 +50,8 @@ export interface NativeWriterOptions {
   readonly allowedRoots: readonly string[];
   readonly timeoutMs?: number;
   readonly env?: NodeJS.ProcessEnv;
+  /** Aborting ends the helper at once (its owner went away); the write then answers a failure. */
+  readonly signal?: AbortSignal;
 }
 
 export function defaultHelperCommand(): HelperCommand {
@@ -66,7 +68,9 @@ export async function writeNativeMultimodalPasteboard(
   const check = checkPasteboardPaths(payload.imagePaths ?? [], options.allowedRoots);
   if (!check.ok) {
     log.warn(check.message);
-    return { ok: false, error: 'path_refused' };
+    // Files gone since the caller's check are the packet's loss, not a planted path.
+    const gone = check.refused.every((refused) => refused.reason === 'missing');
+    return { ok: false, error: gone ? 'missing_visual_files' : 'path_refused' };
   }
   let helper: HelperCommand;
   try {
@@ -82,9 +86,11 @@ export async function writeNativeMultimodalPasteboard(
     timeoutMs,
     maxOutputBytes: MAX_OUTPUT_BYTES,
     env: { ...(options.env ?? process.env), LANG: 'en_US.UTF-8' },
+    ...(options.signal ? { signal: options.signal } : {}),
   });
   let failure: string | undefined;
-  if (run.spawnError !== undefined) failure = run.spawnError;
+  if (run.aborted === true) failure = 'pasteboard write cancelled';
+  else if (run.spawnError !== undefined) failure = run.spawnError;
   else if (run.timedOut) failure = `pasteboard helper timed out after ${String(timeoutMs)} ms`;
   else if (run.outputCapped) failure = 'pasteboard helper output too large';
   const answer = { stdout: run.stdout, stderr: run.stderr, exitCode: run.exitCode };

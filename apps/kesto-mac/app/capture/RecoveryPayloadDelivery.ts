@@ -1,18 +1,20 @@
 /**
  * Pastes a recovery packet (text and images in one rich item) with the same timings and the same
- * care for the user's clipboard as the visual delivery.
+ * care for the user's clipboard as the visual delivery, and the same answer to its owner's signal.
  */
 import { errorMessage } from '../lib/log.ts';
 import { keystrokeError, hasAccessibilityTrust } from './ForegroundPaste.ts';
 import type { PasteOutcome, PermissionService } from './ForegroundPaste.ts';
 import { writeRecoveryClipboard, type ClipboardWriteResult } from './RichClipboardComposer.ts';
 import {
+  aborted,
   sendPasteKeystroke,
   timingsOf,
   wait,
+  writerContext,
   type DeliveryContext,
   type DeliveryOptions,
-} from './VisualPayloadDelivery.ts';
+} from './delivery-steps.ts';
 import { buildCursorPlainPaste } from './rich-clipboard.rules.ts';
 import { pasteToCursorFromEnv, VISUAL_RESTORE_DELAY_MS } from './paste-timings.rules.ts';
 
@@ -35,7 +37,7 @@ export interface RecoveryDeliveryResult extends ClipboardWriteResult {
 export async function deliverRecoveryPayload(
   payload: RecoveryPayload,
   permissionService: PermissionService,
-  options: Pick<DeliveryOptions, 'saveRestore'>,
+  options: Pick<DeliveryOptions, 'saveRestore' | 'signal'>,
   ctx: DeliveryContext,
 ): Promise<RecoveryDeliveryResult> {
   const text = buildCursorPlainPaste(payload.text);
@@ -45,20 +47,32 @@ export async function deliverRecoveryPayload(
   const timings = timingsOf(ctx);
   const imageCount = imagePaths.length;
   const clipboard = options.saveRestore;
+  const signal = options.signal;
+  const stopped: RecoveryDeliveryResult = {
+    ok: false,
+    mode: 'recovery-cancelled',
+    error: 'delivery_cancelled',
+    strategy: 'recovery-paste',
+    imageCount,
+  };
   clipboard?.save();
-  await wait(ctx.clock, timings.preSettleMs);
-  const write = await writeRecoveryClipboard({ text, imagePaths }, ctx).catch(
+  await wait(ctx.clock, timings.preSettleMs, signal);
+  if (aborted(signal)) return stopped;
+  const write = await writeRecoveryClipboard({ text, imagePaths }, writerContext(ctx, signal)).catch(
     (error: unknown): ClipboardWriteResult => ({
       ok: false,
       mode: 'recovery-failed',
       error: errorMessage(error),
     }),
   );
+  if (aborted(signal)) return stopped;
   if (!write.ok) {
     clipboard?.restore(0);
     return { ...write, strategy: 'recovery-paste' };
   }
-  await wait(ctx.clock, timings.clipboardSettleMs);
+  clipboard?.noteKestoWrite();
+  await wait(ctx.clock, timings.clipboardSettleMs, signal);
+  if (aborted(signal)) return stopped;
   if (!hasAccessibilityTrust(permissionService)) {
     return {
       ...write,
@@ -73,10 +87,11 @@ export async function deliverRecoveryPayload(
   }
   let outcome: PasteOutcome;
   try {
-    outcome = await sendPasteKeystroke(permissionService, { pasteToCursor: PASTE_TO_CURSOR, ...ctx });
+    outcome = await sendPasteKeystroke(permissionService, { pasteToCursor: PASTE_TO_CURSOR, ...ctx }, signal);
   } finally {
     clipboard?.restore(VISUAL_RESTORE_DELAY_MS);
   }
+  if (aborted(signal)) return { ...stopped, pasteEventCount: 1 };
   const error = keystrokeError(outcome);
   return {
     ...write,

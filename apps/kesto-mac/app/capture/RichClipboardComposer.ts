@@ -36,6 +36,8 @@ export interface ClipboardWriteResult {
   readonly imageCount?: number;
   readonly transportLabel?: string;
   readonly warning?: string;
+  /** Files of the write that were gone. */
+  readonly missing?: readonly string[];
 }
 
 export function loadEmbeddedImages(imagePaths: readonly string[]): EmbeddedImage[] {
@@ -93,15 +95,22 @@ export interface VisualWriteOptions {
   readonly strategy?: string;
 }
 
+/**
+ * The visual lane: exactly the files given, in their order, or nothing. A file gone since the packet
+ * was checked fails the whole write ("missing_visual_files"), so a packet is never pasted short.
+ */
 export async function writeVisualPayloadClipboard(
   imagePaths: readonly string[],
   options: VisualWriteOptions,
   ctx: ComposerContext,
 ): Promise<ClipboardWriteResult> {
-  const paths = imagePaths.filter(isExistingFile);
+  const paths = [...imagePaths];
   const strategy = options.strategy || 'finder-copy';
   if (paths.length === 0) return { ok: false, mode: 'visual-empty', error: 'no_images' };
   const imageCount = paths.length;
+  const missing = paths.filter((path) => !isExistingFile(path));
+  if (missing.length > 0)
+    return { ok: false, mode: 'visual-failed', error: 'missing_visual_files', strategy, imageCount, missing };
   if (ctx.platform !== 'darwin')
     return { ok: false, mode: 'visual-failed', error: 'not_macos', strategy, imageCount };
   const result = await writeNativeMultimodalPasteboard(

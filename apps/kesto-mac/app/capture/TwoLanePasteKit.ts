@@ -6,7 +6,8 @@
  * Races it guards against: one visual delivery at a time (the flag is taken before any await and
  * released on every road); a RELOAD during a delivery waits for it to end, so the pasteboard is not
  * emptied between the write and the ⌘V; the clean-up after a paste is armed only for the packet
- * that was pasted; quitting puts the user's clipboard back before the copies go.
+ * that was pasted, and held off while a paste runs; quitting ends the paste's children, puts the
+ * user's clipboard back, and only then deletes the copies.
  */
 import {
   assertPasteIntegrity,
@@ -43,18 +44,24 @@ import { getArtifactAccelerator } from './artifactHotkeys.ts';
 import { isProductionCaptureRuntime } from './captureRuntime.ts';
 import { ClipboardManager, type ClipboardRestoreSlot } from './ClipboardManager.ts';
 import type { PermissionService, ScriptRunner } from './ForegroundPaste.ts';
-import { GlobalHotkeyManager, isShortcutHeld, tryUnregisterShortcut } from './GlobalHotkeyManager.ts';
+import { KitHotkeys } from './kit-hotkeys.ts';
 import type { HelperCommand } from './MacPasteboardWriter.ts';
 import { writeCursorTextClipboard } from './RichClipboardComposer.ts';
 import {
   ADD_VISUAL_ACCELERATOR,
   CLEAR_VISUAL_ACCELERATOR,
   COMPACT_XPDF_ACCELERATOR,
-  LEGACY_CLEAR_ACCELERATORS,
   PASTE_VISUAL_ACCELERATOR,
   SELECT_VISUAL_ACCELERATOR,
 } from './visualHotkeys.ts';
 import { deliverVisualPayload, type VisualDeliveryResult } from './VisualPayloadDelivery.ts';
+import {
+  beginKitPasteRun,
+  endKitPasteRun,
+  runScriptFor,
+  samePacket,
+  type KitPasteRun,
+} from './kit-paste-run.ts';
 import { resolveVisualStrategyForPaste } from './VisualPasteHost.ts';
 import type { PasteTimings } from './paste-timings.rules.ts';
 
@@ -159,15 +166,15 @@ export class TwoLanePasteKit {
   xpdfOnClipboard = false;
   private pendingAddPath: string | null = null;
   private checkpointTimer: TimerHandle | null = null;
-  private staleCleared = false;
   private deferredClear: { readonly skipHistory: boolean } | null = null;
-  /** Aborted by `dispose`: a delivery that has not sent its ⌘V gives the user's clipboard back at once. */
-  private deliveryAbort: AbortController | null = null;
+  /** The paste that runs, whose children `dispose` ends. */
+  private pasteRun: KitPasteRun | null = null;
+  private disposal: Promise<void> = Promise.resolve();
   private disposed = false;
   private readonly options: TwoLanePasteKitOptions;
   private readonly clock: Clock;
   private readonly events: SnapStackRuntime;
-  private readonly hotkeys: Map<string, GlobalHotkeyManager>;
+  private readonly hotkeys: KitHotkeys;
 
   constructor(options: TwoLanePasteKitOptions) {
     this.options = options;
@@ -208,28 +215,19 @@ export class TwoLanePasteKit {
       clock: this.clock,
       ...(options.restoreSlot ? { restoreSlot: options.restoreSlot } : {}),
     });
-    const bind = (
-      accelerator: string,
-      label: string,
-      handler: () => unknown,
-    ): [string, GlobalHotkeyManager] => [
-      accelerator,
-      new GlobalHotkeyManager(accelerator, handler, {
-        globalShortcut: options.platform.globalShortcut,
-        logLabel: label,
-      }),
-    ];
-    this.hotkeys = new Map([
-      bind(ADD_VISUAL_ACCELERATOR, 'visual capture', () => this.handleAddVisual()),
-      bind(SELECT_VISUAL_ACCELERATOR, 'snipe aim', () => this.handleAddSelectVisual()),
-      bind(PASTE_VISUAL_ACCELERATOR, 'visual paste', () => this.handlePasteVisual()),
-      bind(CLEAR_VISUAL_ACCELERATOR, 'reload tactical chamber', () => this.clearVisualPacket()),
-      bind(COMPACT_XPDF_ACCELERATOR, 'xpdf compaction', () =>
-        this.handleCompactXpdf({ fromPasteEscalation: false }),
-      ),
-      bind(ARTIFACT_ACCELERATOR, 'artifact clipboard intake', () => this.handleAddClipboardToArtifact()),
-      bind(WORKFLOW_UNDO_ACCELERATOR_MAC, 'workflow undo', () => this.workflowHistory.undo()),
-      bind(WORKFLOW_REDO_ACCELERATOR_MAC, 'workflow redo', () => this.workflowHistory.redo()),
+    this.hotkeys = new KitHotkeys(options.platform.globalShortcut, [
+      [ADD_VISUAL_ACCELERATOR, 'visual capture', () => this.handleAddVisual()],
+      [SELECT_VISUAL_ACCELERATOR, 'snipe aim', () => this.handleAddSelectVisual()],
+      [PASTE_VISUAL_ACCELERATOR, 'visual paste', () => this.handlePasteVisual()],
+      [CLEAR_VISUAL_ACCELERATOR, 'reload tactical chamber', () => this.clearVisualPacket()],
+      [
+        COMPACT_XPDF_ACCELERATOR,
+        'xpdf compaction',
+        () => this.handleCompactXpdf({ fromPasteEscalation: false }),
+      ],
+      [ARTIFACT_ACCELERATOR, 'artifact clipboard intake', () => this.handleAddClipboardToArtifact()],
+      [WORKFLOW_UNDO_ACCELERATOR_MAC, 'workflow undo', () => this.workflowHistory.undo()],
+      [WORKFLOW_REDO_ACCELERATOR_MAC, 'workflow redo', () => this.workflowHistory.redo()],
     ]);
   }
 
@@ -396,16 +394,27 @@ export class TwoLanePasteKit {
     log.dev('snipe payload:', this.getCapacityLabel());
   }
 
-  async handlePasteVisual(): Promise<KitResult> {
+  handlePasteVisual(): Promise<KitResult> {
     if (this.visualDeliveryInProgress) {
       log.dev('⌘⇧V ignored — delivery already in progress');
-      return { ok: false, error: 'delivery_in_progress' };
+      return Promise.resolve({ ok: false, error: 'delivery_in_progress' });
     }
-    if (this.disposed) return { ok: false, error: 'disposed' };
+    if (this.disposed) return Promise.resolve({ ok: false, error: 'disposed' });
     // Taken before the first await: a second press meanwhile is refused above.
     this.visualDeliveryInProgress = true;
+    const run = beginKitPasteRun(this.store, this.packetState);
+    this.pasteRun = run;
+    const answer = this.runPaste(run);
+    run.done = answer.then(
+      () => undefined,
+      () => undefined,
+    );
+    return answer;
+  }
+
+  private async runPaste(run: KitPasteRun): Promise<KitResult> {
     try {
-      return await this.pasteVisual();
+      return await this.pasteVisual(run);
     } catch (error) {
       const result: KitResult = {
         ok: false,
@@ -417,8 +426,9 @@ export class TwoLanePasteKit {
       this.report(result);
       return result;
     } finally {
+      endKitPasteRun(run, this.store, this.packetState, this.disposed);
       this.visualDeliveryInProgress = false;
-      this.deliveryAbort = null;
+      this.pasteRun = null;
       this.runDeferredClear();
     }
   }
@@ -427,7 +437,7 @@ export class TwoLanePasteKit {
     safeCall(() => this.options.onVisualPaste?.(result));
   }
 
-  private async pasteVisual(): Promise<KitResult> {
+  private async pasteVisual(run: KitPasteRun): Promise<KitResult> {
     let paths = this.store.getOrderedPaths();
     if (paths.length === 0 && this.options.reloadVisualIfEmpty?.() === true) {
       paths = this.store.getOrderedPaths();
@@ -454,7 +464,6 @@ export class TwoLanePasteKit {
       return result;
     }
     const exportArtifact = resolveExportArtifact(paths.length);
-    const startedWith = { packetId: this.packetState.packetId, count: this.store.count };
     this.events.emitSnapEvent('paste-started', {
       imageCount: paths.length,
       exportArtifact,
@@ -472,19 +481,20 @@ export class TwoLanePasteKit {
     if (exportArtifact === 'tactical-pdf') return this.escalateToPdf(paths.length);
 
     const env = this.options.env ?? process.env;
+    const runScript = runScriptFor(run, this.options.runScript);
     const host = await resolveVisualStrategyForPaste(this.visualStrategy, {
       platform: this.options.platform.platform,
       env,
-      ...(this.options.runScript ? { runScript: this.options.runScript } : {}),
+      runScript,
     });
     if (host.host)
       log.dev(`${host.strategy} (${host.hostKind ?? 'host'}: ${host.host})`, host.tabUrl ?? host.app);
+    // Quit came while the host was asked: nothing may reach the pasteboard now.
+    if (run.signal.aborted) return { ok: false, error: 'delivery_cancelled' };
 
     const roots = [this.store.folder, ...(this.options.pasteRoots?.() ?? [])].filter(
       (root): root is string => typeof root === 'string' && root !== '',
     );
-    const abort = new AbortController();
-    this.deliveryAbort = abort;
     const delivery: VisualDeliveryResult = await deliverVisualPayload(
       paths,
       this.permissionService,
@@ -493,7 +503,7 @@ export class TwoLanePasteKit {
         saveRestore: this.clipboard,
         webChatHost: host.host,
         hostKind: host.hostKind,
-        signal: abort.signal,
+        signal: run.signal,
       },
       {
         platform: this.options.platform.platform,
@@ -501,7 +511,7 @@ export class TwoLanePasteKit {
         clock: this.clock,
         allowedRoots: roots,
         ...(this.options.resolveHelper ? { resolveHelper: this.options.resolveHelper } : {}),
-        ...(this.options.runScript ? { runScript: this.options.runScript } : {}),
+        runScript,
         ...(this.options.timings ? { timings: this.options.timings } : {}),
       },
     );
@@ -518,13 +528,8 @@ export class TwoLanePasteKit {
       return result;
     }
     // Only the packet that was pasted may be cleaned up later: snaps added meanwhile are the user's next packet.
-    if (
-      !this.disposed &&
-      this.packetState.packetId === startedWith.packetId &&
-      this.store.count === startedWith.count
-    ) {
+    if (!this.disposed && samePacket(run, this.store, this.packetState))
       this.store.markPasted(delivery.cleanupAfterMs ?? DEFAULT_CLEANUP_MS);
-    }
     this.checkpointNow('visual_paste');
     this.events.emitSnapEvent('paste-complete', {
       imageCount: delivery.imageCount || paths.length,
@@ -673,6 +678,8 @@ export class TwoLanePasteKit {
         // Nothing more to try.
       }
     }
+    // A restore still waiting puts the user's clipboard back over this clear, as before.
+    this.clipboard.noteKestoWrite();
   }
 
   // Checkpoints.
@@ -697,37 +704,16 @@ export class TwoLanePasteKit {
 
   // Shortcut registration.
 
-  private allHeld(): boolean {
-    const service = this.options.platform.globalShortcut;
-    return [...this.hotkeys.keys()].every((accelerator) => isShortcutHeld(service, accelerator));
-  }
-
   ensureVisualHotkeys(): boolean {
     if (this.disposed) return false;
-    if (this.registered && this.allHeld()) return true;
+    if (this.registered && this.hotkeys.allHeld()) return true;
     const production = (this.options.isProductionRuntime ?? (() => isProductionCaptureRuntime()))();
-    if (production && !this.staleCleared) {
-      this.staleCleared = true;
-      const service = this.options.platform.globalShortcut;
-      for (const accelerator of LEGACY_CLEAR_ACCELERATORS) {
-        if (!isShortcutHeld(service, accelerator)) continue;
-        tryUnregisterShortcut(service, accelerator);
-        log.dev('unregistered legacy shortcut:', accelerator);
-      }
-      for (const accelerator of VISUAL_ACCELERATORS)
-        if (isShortcutHeld(service, accelerator)) tryUnregisterShortcut(service, accelerator);
-    }
-    let ok = true;
-    for (const [accelerator, manager] of this.hotkeys) {
-      const held = manager.register();
-      if (accelerator !== SELECT_VISUAL_ACCELERATOR) ok &&= held;
-    }
-    this.registered = ok;
-    return ok;
+    this.registered = this.hotkeys.register(production, VISUAL_ACCELERATORS);
+    return this.registered;
   }
 
   registerHotkeys(): boolean {
-    if (this.registered && this.allHeld()) return true;
+    if (this.registered && this.hotkeys.allHeld()) return true;
     if (this.ensureVisualHotkeys()) return true;
     const production = (this.options.isProductionRuntime ?? (() => isProductionCaptureRuntime()))();
     if (production) log.error(`could not register ${ADD_VISUAL_ACCELERATOR}`);
@@ -736,19 +722,21 @@ export class TwoLanePasteKit {
   }
 
   unregisterHotkeys(): void {
-    for (const manager of this.hotkeys.values()) manager.unregister();
+    this.hotkeys.unregister();
     this.registered = false;
   }
 
   // Lifecycle.
 
-  dispose(): void {
-    if (this.disposed) return;
-    // The user's clipboard comes back before anything is deleted: a waiting restore runs now, and a
-    // delivery still before its ⌘V puts the clipboard back and stops.
-    this.clipboard.restoreSlot.flush();
-    this.deliveryAbort?.abort();
+  /**
+   * Quit: the paste's children end (nothing writes the pasteboard after this), the user's clipboard
+   * comes back at once, and only then do the copies go. Answers when the paste has wound down.
+   */
+  dispose(): Promise<void> {
+    if (this.disposed) return this.disposal;
     this.disposed = true;
+    this.pasteRun?.abort.abort();
+    this.clipboard.restoreNow();
     this.clock.clearTimeout(this.checkpointTimer);
     this.checkpointTimer = null;
     this.deferredClear = null;
@@ -757,6 +745,8 @@ export class TwoLanePasteKit {
     this.store.dispose();
     this.textPacket = '';
     this.pendingAddPath = null;
+    this.disposal = this.pasteRun?.done ?? Promise.resolve();
+    return this.disposal;
   }
 
   get isDisposed(): boolean {

@@ -77,6 +77,7 @@ export class VisualPayloadStore {
   private packetFolderSeq = 0;
   private currentPacketFolder: string | null = null;
   private cleanupTimer: TimerHandle | null = null;
+  private cleanupDueAt: number | null = null;
   private disposed = false;
 
   constructor(options: VisualPayloadStoreOptions = {}) {
@@ -196,17 +197,40 @@ export class VisualPayloadStore {
   markPasted(delayMs: number = DEFAULT_CLEANUP_MS): void {
     if (this.disposed) return;
     this.lastPastedAt = this.clock.now();
-    this.cancelCleanup();
-    const delay = Number.isFinite(delayMs) && delayMs >= 0 ? delayMs : DEFAULT_CLEANUP_MS;
-    this.cleanupTimer = this.clock.setTimeout(() => {
-      this.cleanupTimer = null;
-      this.runCleanup();
-    }, delay);
+    this.armCleanup(Number.isFinite(delayMs) && delayMs >= 0 ? delayMs : DEFAULT_CLEANUP_MS);
   }
 
   cancelCleanup(): void {
     this.clock.clearTimeout(this.cleanupTimer);
     this.cleanupTimer = null;
+    this.cleanupDueAt = null;
+  }
+
+  /**
+   * Holds a waiting clean-up off while its files are in use (a paste of them runs); answers the time
+   * it had left, or null when none waited. {@link resumeCleanup} re-arms it.
+   */
+  suspendCleanup(): number | null {
+    if (this.cleanupTimer === null || this.cleanupDueAt === null) return null;
+    const remaining = Math.max(0, this.cleanupDueAt - this.clock.now());
+    this.cancelCleanup();
+    return remaining;
+  }
+
+  /** Re-arms a clean-up that {@link suspendCleanup} held off, for the time it had left. */
+  resumeCleanup(remainingMs: number): void {
+    if (this.disposed || this.cleanupTimer !== null) return;
+    this.armCleanup(Math.max(0, remainingMs));
+  }
+
+  private armCleanup(delayMs: number): void {
+    this.cancelCleanup();
+    this.cleanupDueAt = this.clock.now() + delayMs;
+    this.cleanupTimer = this.clock.setTimeout(() => {
+      this.cleanupTimer = null;
+      this.cleanupDueAt = null;
+      this.runCleanup();
+    }, delayMs);
   }
 
   /** Whether a clean-up is waiting. */

@@ -7,6 +7,10 @@
 //   skip a payload that is pasted and then replaced by the user's own clipboard).
 // Output: one JSON line on standard output ("ok", "types", "mode", "error", and in visual mode
 // "itemCount" and "changeCount"); diagnostics on standard error; exit status 0 or 1.
+//
+// Every file is checked and every item built before the pasteboard is touched: a write that cannot
+// succeed (a file gone, "missing_visual_files" with the "missing" list; nothing to write) leaves the
+// pasteboard as it was, so the user's clipboard is never emptied by a failure.
 import AppKit
 import Foundation
 
@@ -114,31 +118,43 @@ func markTransient(_ pasteboard: NSPasteboard) {
   pasteboard.pasteboardItems?.first?.setData(Data(), forType: transientType)
 }
 
-func writeVisual(_ pasteboard: NSPasteboard, strategy: String, paths: [String]) -> (Bool, String) {
-  if paths.isEmpty { return (false, "visual-empty") }
+/// The objects of a visual shape, built without touching the pasteboard; nil when there is nothing to write.
+func visualObjects(strategy: String, paths: [String]) -> ([NSPasteboardWriting]?, String) {
+  if paths.isEmpty { return (nil, "visual-empty") }
   switch strategy {
   case "finder-file-list", "file-list", "native-chat-app":
-    return (pasteboard.writeObjects([fileListItem(paths)]), "visual-finder-file-list")
+    let list: [NSPasteboardWriting] = [fileListItem(paths)]
+    return (list, "visual-finder-file-list")
   case "web-chat", "web-chat-html":
     let item = fileListItem(paths)
     item.setString(helperHtml(text: "", paths: paths), forType: .html)
     if let first = paths.first, let png = pngData(first) { item.setData(png, forType: .png) }
-    return (pasteboard.writeObjects([item]), "visual-web-chat")
+    let chat: [NSPasteboardWriting] = [item]
+    return (chat, "visual-web-chat")
   case "png-per-item":
-    let items: [NSPasteboardItem] = paths.compactMap { path in
-      guard let png = pngData(path) else { return nil }
+    var items: [NSPasteboardWriting] = []
+    for path in paths {
+      guard let png = pngData(path) else { continue }
       let item = NSPasteboardItem()
       item.setData(png, forType: .png)
-      return item
+      items.append(item)
     }
-    if items.isEmpty { return (false, "visual-png-empty") }
-    return (pasteboard.writeObjects(items), "visual-png-per-item")
+    if items.isEmpty { return (nil, "visual-png-empty") }
+    return (items, "visual-png-per-item")
   default:
     // As a multiple selection copied in Finder: one URL object per file; the system adds the
     // file-URL type and its legacy types.
-    let urls = paths.map { URL(fileURLWithPath: $0) as NSURL }
-    return (pasteboard.writeObjects(urls), "visual-finder-copy")
+    var urls: [NSPasteboardWriting] = []
+    for path in paths { urls.append(URL(fileURLWithPath: path) as NSURL) }
+    return (urls, "visual-finder-copy")
   }
+}
+
+func isReadableFile(_ path: String) -> Bool {
+  var isDirectory: ObjCBool = false
+  let fm = FileManager.default
+  return fm.fileExists(atPath: path, isDirectory: &isDirectory) && !isDirectory.boolValue
+    && fm.isReadableFile(atPath: path)
 }
 
 let raw = FileHandle.standardInput.readDataToEndOfFile()
@@ -147,23 +163,43 @@ guard let input = try? JSONDecoder().decode(Input.self, from: raw) else {
 }
 
 let pasteboard = NSPasteboard.general
-pasteboard.clearContents()
-let fm = FileManager.default
-let paths = input.imagePaths.filter { fm.fileExists(atPath: $0) }
+let visual = input.visualMode == true
 
-if input.visualMode == true {
-  let (written, mode) = writeVisual(pasteboard, strategy: input.visualStrategy ?? "finder-copy", paths: paths)
+/// Fields of the pasteboard as it is now (visual mode adds the item and change counts).
+func pasteboardFields(_ fields: [String: Any]) -> [String: Any] {
+  var all = fields
+  all["types"] = (pasteboard.types ?? []).map { $0.rawValue }
+  if visual {
+    all["itemCount"] = pasteboard.pasteboardItems?.count ?? 0
+    all["changeCount"] = pasteboard.changeCount
+  }
+  return all
+}
+
+let missing = input.imagePaths.filter { !isReadableFile($0) }
+if !missing.isEmpty {
+  warn("files gone: \(missing.joined(separator: ", "))")
+  var fields: [String: Any] = ["ok": false, "error": "missing_visual_files", "missing": missing]
+  if visual { fields["mode"] = "visual-failed" }
+  emit(pasteboardFields(fields), exitCode: 1)
+}
+let paths = input.imagePaths
+
+if visual {
+  let (objects, mode) = visualObjects(strategy: input.visualStrategy ?? "finder-copy", paths: paths)
+  guard let objects = objects else {
+    warn("visual write failed: \(mode)")
+    emit(pasteboardFields(["ok": false, "mode": mode, "error": "write_failed"]), exitCode: 1)
+  }
+  pasteboard.clearContents()
+  let written = pasteboard.writeObjects(objects)
   if written && input.transient == true { markTransient(pasteboard) }
-  let types = (pasteboard.types ?? []).map { $0.rawValue }
-  var fields: [String: Any] = [
-    "ok": written, "types": types, "mode": mode,
-    "itemCount": pasteboard.pasteboardItems?.count ?? 0, "changeCount": pasteboard.changeCount,
-  ]
+  var fields: [String: Any] = ["ok": written, "mode": mode]
   if !written {
     fields["error"] = "write_failed"
     warn("visual write failed: \(mode)")
   }
-  emit(fields, exitCode: written ? 0 : 1)
+  emit(pasteboardFields(fields), exitCode: written ? 0 : 1)
 }
 
 let item = NSPasteboardItem()
@@ -182,9 +218,9 @@ if !paths.isEmpty && input.cursorMode != true {
   item.setPropertyList(fileUrlStrings(paths), forType: .fileURL)
 }
 if input.transient == true { item.setData(Data(), forType: transientType) }
+pasteboard.clearContents()
 let written = pasteboard.writeObjects([item])
-let types = (pasteboard.types ?? []).map { $0.rawValue }
 if written {
-  emit(["ok": true, "types": types, "mode": paths.isEmpty ? "text-only" : "native-unified"], exitCode: 0)
+  emit(pasteboardFields(["ok": true, "mode": paths.isEmpty ? "text-only" : "native-unified"]), exitCode: 0)
 }
-emit(["ok": false, "types": types, "error": "write_failed"], exitCode: 1)
+emit(pasteboardFields(["ok": false, "error": "write_failed"]), exitCode: 1)

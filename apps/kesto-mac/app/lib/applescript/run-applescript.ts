@@ -21,6 +21,8 @@ export interface AppleScriptRunnerOptions {
   /** The interpreter; `osascript` unless a test points at a stand-in. */
   readonly osascriptPath?: string;
   readonly timeoutMs?: number;
+  /** Aborting ends the script at once (its owner went away). */
+  readonly signal?: AbortSignal;
 }
 
 export async function runAppleScript(
@@ -32,6 +34,7 @@ export async function runAppleScript(
     args: ['-e', script],
     timeoutMs: options.timeoutMs ?? APPLESCRIPT_TIMEOUT_MS,
     maxOutputBytes: APPLESCRIPT_MAX_OUTPUT_BYTES,
+    ...(options.signal ? { signal: options.signal } : {}),
   });
   return {
     ok: run.exitCode === 0 && !run.timedOut && !run.outputCapped && run.spawnError === undefined,
