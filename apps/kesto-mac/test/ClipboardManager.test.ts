@@ -116,6 +116,40 @@ describe('ClipboardManager', () => {
     assert.equal(seam.clipboard.readText(), 'user again');
   });
 
+  test('a road that gives its record up hands a restore it took over back to its time', () => {
+    const { seam, clock, make } = setup();
+    const kit = make();
+    const install = make();
+    seam.clipboard.writeText('private user text');
+    kit.save();
+    seam.clipboard.writeText('packet');
+    kit.noteKestoWrite();
+    kit.restore(800);
+    clock.advance(300);
+    install.save(); // takes the waiting restore over
+    install.release(); // the install text was refused: nothing replaced
+    clock.advance(499);
+    assert.equal(seam.clipboard.readText(), 'packet');
+    clock.advance(1);
+    assert.equal(seam.clipboard.readText(), 'private user text', 'back at the time first set');
+  });
+
+  test('quit: restoreNow writes the record saved first, at once', () => {
+    const { seam, slot, make } = setup();
+    const kit = make();
+    const install = make();
+    seam.clipboard.writeText('user');
+    kit.save();
+    seam.clipboard.writeText('packet');
+    install.save();
+    seam.clipboard.writeText('+ install');
+    install.restore(750);
+    assert.equal(kit.restoreNow(), true);
+    assert.equal(seam.clipboard.readText(), 'user');
+    assert.equal(slot.hasPending(), false);
+    assert.equal(kit.restoreNow(), false);
+  });
+
   test('flush runs a waiting restore at once', () => {
     const { seam, slot, make } = setup();
     const manager = make();

@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { FakeClock } from '@kesto/test-support';
 import { createDesktopStandIn } from '@kesto/desktop-standin';
@@ -18,7 +19,16 @@ import {
   type KitResult,
   type TwoLanePasteKitOptions,
 } from '../app/capture/TwoLanePasteKit.ts';
-import { createPasteWorld, driveUntil, until, writeSnaps, type PasteWorld } from './paste-test-support.ts';
+import {
+  createPasteWorld,
+  driveUntil,
+  PASTEBOARD_STANDIN,
+  until,
+  writeSnaps,
+  type PasteWorld,
+} from './paste-test-support.ts';
+import { captureLog } from './support/log-capture.ts';
+import { allGone } from './support/processes.ts';
 
 const KEYSTROKE = 'tell application "System Events" to keystroke "v" using command down';
 
@@ -62,7 +72,8 @@ describe('TwoLanePasteKit end to end on the stand-in', () => {
     const world = createPasteWorld();
     t.after(() => world.dispose());
     const { standIn, clock, kit, pastes, snaps } = setup(world, t);
-    for (const snap of snaps.slice(0, 3)) assert.equal(kit.addImage(snap, { copy: true }), true);
+    const added = [snaps[2]!, snaps[0]!, snaps[3]!];
+    for (const snap of added) assert.equal(kit.addImage(snap, { copy: true }), true);
     kit.setTextPacket('+ install line  \n');
     const copies = kit.store.getOrderedPaths();
     assert.ok(copies.every((copy) => copy.startsWith(join(world.dir, 'kit'))));
@@ -74,19 +85,17 @@ describe('TwoLanePasteKit end to end on the stand-in', () => {
     assert.equal(result.rePasteable, true);
     const record = world.pasteboard()!;
     assert.equal(record.mode, 'visual-finder-copy');
+    // The pasteboard's files hold the snaps in the order they were added, whatever the store says.
     assert.deepEqual(
-      record.items.map((item) => item['public.file-url']),
-      copies.map((p) => `file://${p}`),
+      record.items.map((item) => readFileSync(fileURLToPath(String(item['public.file-url'])))),
+      added.map((snap) => readFileSync(snap)),
     );
     assert.ok(world.osaScripts().includes(KEYSTROKE));
-    assert.equal(standIn.clipboard.readText(), 'user text');
+    await clock.advanceAsync(799);
+    assert.equal(standIn.clipboard.readBuffer('public.file-url').toString(), `file://${copies[0]!}`);
     const writes = standIn.clipboard.history.length;
-    await clock.advanceAsync(800);
-    assert.equal(
-      standIn.clipboard.history.length,
-      writes + 1,
-      'the clipboard is written back once, 800 ms after',
-    );
+    await clock.advanceAsync(1);
+    assert.equal(standIn.clipboard.history.length, writes + 1, 'written back once, 800 ms after the ⌘V');
     assert.equal(standIn.clipboard.readText(), 'user text');
 
     assert.equal(standIn.globalShortcut.press(CLEAR_VISUAL_ACCELERATOR), true);
@@ -153,8 +162,8 @@ describe('races replayed on the fake clock', () => {
     assert.equal(kit.store.cleanupPending, true);
     kit.addImage(snaps[1]!, { copy: true });
     assert.equal(kit.store.cleanupPending, false, 'a new snap cancels the clean-up of the pasted packet');
-    standIn.clipboard.writeText('packet still on the clipboard');
-    kit.dispose(); // within 800 ms of the paste
+    assert.notEqual(standIn.clipboard.readText(), 'user text', 'the packet is on the pasteboard');
+    void kit.dispose(); // within 800 ms of the paste
     assert.equal(standIn.clipboard.readText(), 'user text');
     assert.equal(kit.addImage(snaps[2]!, { copy: true }), false);
     await clock.advanceAsync(1_000);
@@ -169,8 +178,8 @@ describe('races replayed on the fake clock', () => {
     const paste = kit.handlePasteVisual();
     await driveUntil(clock, () => world.pasteboard() !== null);
     await until(() => clock.pendingCount() > 0); // the 150 ms settle before the ⌘V
-    standIn.clipboard.writeText('packet on the pasteboard');
-    kit.dispose();
+    assert.notEqual(standIn.clipboard.readText(), 'user text', 'the packet is on the pasteboard');
+    void kit.dispose();
     assert.equal(standIn.clipboard.readText(), 'user text');
     await clock.advanceAsync(1_000);
     const result = await paste;
@@ -199,3 +208,116 @@ describe('races replayed on the fake clock', () => {
     assert.deepEqual(kit.store.getOrderedPaths(), copies);
   });
 });
+
+describe('nothing lost at quit, nothing answered falsely', () => {
+  test('quit while the ⌘V script runs: the script ends, the clipboard is back before dispose returns, the copies go after', async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const { standIn, clock, kit, snaps } = setup(world, t);
+    world.setOsaTable([
+      { pattern: 'frontmost', stdout: 'Cursor' },
+      { pattern: 'keystroke', delayMs: 60_000 },
+    ]);
+    kit.addImage(snaps[0]!, { copy: true });
+    const folder = kit.store.folder!;
+    void kit.handlePasteVisual();
+    await driveUntil(clock, () => world.osaScripts().some((script) => script.includes('keystroke')));
+    assert.notEqual(standIn.clipboard.readText(), 'user text', 'the packet is on the pasteboard');
+    const disposal = kit.dispose();
+    assert.equal(standIn.clipboard.readText(), 'user text', 'restored before dispose returned');
+    assert.equal(existsSync(folder), false, 'the copies went after that');
+    assert.equal(kit.clipboard.restoreSlot.hasPending(), false, 'no restore left on a timer');
+    assert.equal(await allGone(readOsaPids(world), 1_000), true, 'the keystroke script was ended at once');
+    await disposal;
+    assert.equal(standIn.clipboard.readText(), 'user text');
+  });
+
+  test("quit while the pasteboard helper runs: the helper ends and never writes; the clipboard stays the user's", async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const pidFile = join(world.dir, 'helper.pid');
+    const slowHelper = join(world.dir, 'slow-helper');
+    writeFileSync(slowHelper, `#!/bin/sh\necho $$ > '${pidFile}'\nsleep 1\nexec '${PASTEBOARD_STANDIN}'\n`);
+    chmodSync(slowHelper, 0o755);
+    const { standIn, clock, kit, snaps } = setup(world, t, {
+      resolveHelper: () => ({ cmd: slowHelper, args: [] }),
+    });
+    kit.addImage(snaps[0]!, { copy: true });
+    void kit.handlePasteVisual();
+    await driveUntil(clock, () => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '');
+    const writes = standIn.clipboard.history.length;
+    const disposal = kit.dispose();
+    assert.equal(standIn.clipboard.history.length, writes + 1, 'the restore ran inside dispose');
+    // Well inside the helper's 1 s sleep: it was ended, not left to find the copies gone.
+    assert.equal(await allGone([Number(readFileSync(pidFile, 'utf8'))], 300), true, 'the helper was ended');
+    await disposal;
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    assert.equal(world.pasteboard(), null, 'no helper wrote the pasteboard after the quit');
+    assert.equal(standIn.clipboard.readText(), 'user text');
+  });
+
+  test('a re-paste holds the clean-up off for its whole run; a failed one gives it back its time', async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const filesAtKeystroke: boolean[] = [];
+    const { clock, kit, pastes, snaps } = setup(world, t, {
+      runScript: async (script, options) => {
+        if (script.includes('keystroke'))
+          filesAtKeystroke.push(kit.store.getOrderedPaths().every((copy) => existsSync(copy)));
+        const { runAppleScript } = await import('../app/lib/applescript/run-applescript.ts');
+        return runAppleScript(script, options ?? {});
+      },
+    });
+    kit.addImage(snaps[0]!, { copy: true });
+    kit.addImage(snaps[1]!, { copy: true });
+    void kit.handlePasteVisual();
+    await driveUntil(clock, () => pastes.length === 1);
+    const pastedAt = clock.now();
+    // The re-paste writes 50 ms before the clean-up is due, which then falls in its 150 ms settle.
+    await clock.advanceAsync(600_000 - 450);
+    void kit.handlePasteVisual();
+    await driveUntil(clock, () => pastes.length === 2);
+    assert.equal(pastes[1]!.ok, true);
+    assert.deepEqual(filesAtKeystroke, [true, true], 'the ⌘V found every file in place');
+    assert.equal(kit.store.count, 2);
+    assert.equal(kit.store.cleanupPending, true, 'armed again from the re-paste');
+    assert.ok(clock.now() > pastedAt + 600_000);
+
+    world.setOsaTable([
+      { pattern: 'frontmost', stdout: 'Cursor' },
+      { pattern: 'keystroke', exitCode: 1 },
+    ]);
+    await clock.advanceAsync(600_000 - 450);
+    void kit.handlePasteVisual();
+    await driveUntil(clock, () => pastes.length === 3);
+    assert.equal(pastes[2]!.ok, false);
+    assert.equal(kit.store.cleanupPending, true, 'the failed paste gave the clean-up back');
+    await clock.advanceAsync(450);
+    assert.equal(kit.store.count, 0, 'and it ran for the time it had left');
+  });
+
+  test('a copy the user makes 300 ms after a paste is still on the clipboard at 1 s', async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const log = captureLog();
+    t.after(() => log.restore());
+    const { standIn, clock, kit, pastes, snaps } = setup(world, t);
+    kit.addImage(snaps[0]!, { copy: true });
+    void kit.handlePasteVisual();
+    await driveUntil(clock, () => pastes.length > 0);
+    await clock.advanceAsync(300);
+    standIn.clipboard.writeText('fresh copy');
+    await clock.advanceAsync(700);
+    assert.equal(standIn.clipboard.readText(), 'fresh copy');
+    assert.equal(log.matching('[clipboard] restore skipped: the user copied since').length, 1);
+  });
+});
+
+/** The pids of the stand-in osascript runs so far. */
+function readOsaPids(world: PasteWorld): number[] {
+  const logPath = join(world.dir, 'osascript-log.jsonl');
+  return readFileSync(logPath, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => (JSON.parse(line) as { pid: number }).pid);
+}
