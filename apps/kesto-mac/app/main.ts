@@ -40,6 +40,7 @@ import {
 } from './main-window.ts';
 import { proveSwitchOn, runProveMode } from './prove-modes.ts';
 import { installDockIcon, writeStartupLog } from './startup-log.ts';
+import { QUIT_CLEANUP_LIMIT_MS, settleWithin } from './lib/quit-wait.ts';
 import type {
   KestoProcess,
   MultimodalControllerHandle,
@@ -491,17 +492,21 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     })().catch((error: unknown) => kestoLog.error('activate failed', errorMessage(error)));
   });
   app.on('second-instance', () => focusOperationalSurface());
-  app.on('will-quit', () => {
+  let quitCleanupDone = false;
+  app.on('will-quit', (event) => {
+    if (quitCleanupDone) return;
+    // The controllers' clean-up (a paste's helpers, the user's clipboard) gets at most 2 s.
+    event.preventDefault();
     const stopping = [voice, multimodal];
     voice = null;
     multimodal = null;
-    for (const controller of stopping) {
-      try {
-        void Promise.resolve(controller?.stop()).catch(() => undefined);
-      } catch {
-        // Quitting goes on.
-      }
-    }
+    void settleWithin(
+      stopping.map((controller) => () => controller?.stop()),
+      QUIT_CLEANUP_LIMIT_MS,
+    ).then(() => {
+      quitCleanupDone = true;
+      app.quit();
+    });
   });
   app.on('window-all-closed', () => {
     if (platform.platform !== 'darwin') app.quit();

@@ -80,7 +80,7 @@ export function registerBenchmarks(suite: BenchSuite): void {
 }
 
 export async function teardownBenchmarks(): Promise<void> {
-  kit?.dispose();
+  await kit?.dispose();
   await standIn?.dispose();
   restoreLog?.();
   setDevelopmentLogging(true);

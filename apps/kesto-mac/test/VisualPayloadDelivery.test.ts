@@ -344,7 +344,6 @@ describe('recovery and install pastes', () => {
     const service = new CursorPasteService({
       permissionService: seam.systemPreferences,
       clipboard: {
-        ...seam.clipboard,
         readText: () => seam.clipboard.readText(),
         readHTML: () => seam.clipboard.readHTML(),
         readImage: () => seam.clipboard.readImage(),

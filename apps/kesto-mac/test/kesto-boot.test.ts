@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import type { DesktopStandIn } from '@kesto/desktop-standin';
 import { bootKesto, tempRoot } from './support/boot-kesto.ts';
 import { buildAppMenuTemplate } from '../app/app-menu.ts';
+import { settleWithin } from '../app/lib/quit-wait.ts';
 
 const LOCAL_FIRST =
   'kesto_shell=mac&desktop_mode=local_first&auth_required=false&workflow_onboarding_required=true';
@@ -520,6 +521,41 @@ describe('ready sequence with capture controllers', () => {
     } finally {
       await booted.dispose();
     }
+  });
+
+  test("quit waits for the controllers' clean-up, and at most a limit for one that never ends", async () => {
+    const events: string[] = [];
+    let standIn: DesktopStandIn | undefined;
+    const controllers = recordingControllers(events, () => standIn!);
+    let finishKit: () => void = () => undefined;
+    const booted = await bootKesto({
+      start: {
+        controllers: {
+          ...controllers,
+          createMultimodal: (options) => ({
+            ...controllers.createMultimodal!(options),
+            stop: () => new Promise<void>((resolve) => (finishKit = resolve)),
+          }),
+        },
+      },
+      beforeReady: (s) => {
+        standIn = s;
+      },
+    });
+    try {
+      let ended = false;
+      void booted.standIn.ended.then(() => (ended = true));
+      booted.standIn.app.quit();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(ended, false, 'the quit waits for the paste kit');
+      finishKit();
+      await booted.standIn.ended;
+    } finally {
+      await booted.dispose();
+    }
+    const started = performance.now();
+    await settleWithin([() => new Promise(() => undefined), () => Promise.reject(new Error('x'))], 30);
+    assert.ok(performance.now() - started < 1_000, 'a stop that never ends does not hold the quit');
   });
 
   test('on an operational boot a floating surface that fails to open leaves the main window shown', async () => {

@@ -377,7 +377,7 @@ export class MultimodalCaptureController {
     return describeCapture(this);
   }
 
-  stop(): void {
-    stopController(this);
+  stop(): Promise<void> {
+    return stopController(this);
   }
 }

@@ -21,6 +21,6 @@ export async function runProveCursorPaste(ctx: ProveHarnessContext): Promise<num
     proveLog.info('cursor paste: PASS — pasted into Cursor');
     return 0;
   }
-  proveLog.error(`cursor paste: FAIL — ${outcome}`);
+  proveLog.error(`cursor paste: FAIL — ${typeof outcome === 'string' ? outcome : outcome.error}`);
   return 1;
 }

@@ -36,6 +36,6 @@ export async function runProveTwoLaneAuto(ctx: ProveHarnessContext): Promise<num
     proveLog.error('two-lane auto: FAIL —', error);
     return 1;
   } finally {
-    kit.dispose();
+    await kit.dispose();
   }
 }

@@ -16,6 +16,6 @@ export function runProveCursorTwoLane(ctx: ProveHarnessContext): Promise<void> {
       ? `two-lane: ${kit.getCapacityLabel()} ready — focus an app and press ⌘⇧V; ⌘⇧Z clears`
       : 'two-lane: the visual chords could not be registered',
   );
-  ctx.platform.app.on('will-quit', () => kit.dispose());
+  ctx.platform.app.on('will-quit', () => void kit.dispose());
   return Promise.resolve();
 }

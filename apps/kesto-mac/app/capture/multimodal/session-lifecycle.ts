@@ -186,19 +186,21 @@ export function resetSession(c: MultimodalCaptureController): void {
   hideFloating(c);
 }
 
-export function stopController(c: MultimodalCaptureController): void {
-  if (c.stopped) return;
+/** Stops everything; answers when the paste kit's clean-up (a paste's helpers, the clipboard) is done. */
+export function stopController(c: MultimodalCaptureController): Promise<void> {
+  if (c.stopped) return Promise.resolve();
   c.stopped = true;
   c.generation += 1;
   clearTimers(c);
   c.clock.clearTimeout(c.resultHideTimer);
   c.resultHideTimer = null;
+  let kitDisposal: Promise<void> = Promise.resolve();
   const steps: [string, () => unknown][] = [
     ['page channels', () => c.unbindOverlayKeys()],
     ['session keys', () => c.sessionKeys.unregister()],
     ['session chords', () => (c.screenFirstHotkeys.unregister(), c.audioFirstHotkeys.unregister())],
     ['navigation', () => c.operationalNav.unregister()],
-    ['paste kit', () => c.twoLane.dispose()],
+    ['paste kit', () => (kitDisposal = c.twoLane.dispose())],
     ['delay lane', () => c.delayLane.dispose()],
     ['recovery paste', () => c.recoveryPaste.dispose()],
     ['daily artifact', () => c.todayArtifact.dispose()],
@@ -221,4 +223,5 @@ export function stopController(c: MultimodalCaptureController): void {
   c.captureEnabled = false;
   c.state = 'idle';
   c.busy = false;
+  return kitDisposal;
 }

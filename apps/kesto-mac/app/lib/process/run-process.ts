@@ -109,7 +109,7 @@ export function runProcess(options: RunProcessOptions): Promise<RunProcessResult
     let settled = false;
     let aborted = false;
     let timer: NodeJS.Timeout | undefined = undefined;
-    let child: ChildProcess | undefined;
+    let child: ChildProcess | undefined = undefined;
     const onAbort = (): void => {
       aborted = true;
       if (child) killGroup(child);
