@@ -526,7 +526,7 @@ describe('ready sequence with capture controllers', () => {
   test("quit waits for the controllers' clean-up, and at most a limit for one that never ends", async () => {
     const events: string[] = [];
     let standIn: DesktopStandIn | undefined;
-    const controllers = recordingControllers(events, () => standIn!);
+    const controllers = recordingControllers(events, () => standIn!) ?? {};
     let finishKit: () => void = () => undefined;
     const booted = await bootKesto({
       start: {
