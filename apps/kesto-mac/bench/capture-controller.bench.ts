@@ -139,7 +139,7 @@ export async function registerBenchmarks(suite: BenchSuite): Promise<void> {
 }
 
 export async function teardownBenchmarks(): Promise<void> {
-  controller?.stop();
+  await controller?.stop();
   await standIn?.dispose();
   world?.dispose();
   await x?.stop();
