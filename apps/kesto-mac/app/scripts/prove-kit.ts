@@ -5,8 +5,8 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { createLogger } from '../lib/log.ts';
+import { encodeRgbPng } from '../lib/png/encode-rgb-png.ts';
 import { TwoLanePasteKit } from '../capture/TwoLanePasteKit.ts';
 import type { ProveHarnessContext } from './prove-harness.ts';
 
@@ -27,48 +27,12 @@ export function createProveKit(ctx: ProveHarnessContext): TwoLanePasteKit {
   });
 }
 
-function crc32(bytes: Buffer): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /** A small PNG of stripes in one colour, enough for a paste target to show as an attachment. */
 export function proveSnapPng(rgb: readonly [number, number, number], size = 64): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const rows: Buffer[] = [];
-  for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(1 + size * 3);
+  return encodeRgbPng(size, size, (_x, y) => {
     const shade = y % 8 < 4 ? 1 : 0.6;
-    for (let x = 0; x < size; x++)
-      row.set(
-        rgb.map((v) => Math.round(v * shade)),
-        1 + x * 3,
-      );
-    rows.push(row);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+    return [Math.round(rgb[0] * shade), Math.round(rgb[1] * shade), Math.round(rgb[2] * shade)];
+  });
 }
 
 /** Writes the two prove snaps into a fresh folder; answers their paths. */
