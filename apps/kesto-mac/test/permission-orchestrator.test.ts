@@ -13,7 +13,11 @@ import { createDesktopStandIn, type DesktopStandIn, type StandInWindow } from '@
 import { FakeClock, flushMicrotasks } from '@kesto/test-support';
 import { TrustedSenders } from '../app/lib/ipc/trusted-senders.ts';
 import type { AppleScriptResult } from '../app/lib/applescript/run-applescript.ts';
-import { PermissionOrchestrator, PermissionRuntime } from '../app/capture/PermissionOrchestrator.ts';
+import {
+  ensureKestoPermissionsIpcRegistered,
+  PermissionOrchestrator,
+  PermissionRuntime,
+} from '../app/capture/PermissionOrchestrator.ts';
 import { ONBOARDING_TITLE } from '../app/capture/permissions/onboarding-window.ts';
 import { CHROME_AUTOMATION_PROBE_SCRIPT } from '../app/capture/permissions/chrome-automation-probe.ts';
 import type { PermissionStates } from '../../../tools/desktop-standin/src/system-preferences.ts';
@@ -299,6 +303,14 @@ describe('onboarding channels', () => {
           ),
       ],
     ];
+    // The permission channels refuse the onboarding window: its role is not the main window's.
+    ensureKestoPermissionsIpcRegistered({
+      ipcMain: r.standIn.ipcMain,
+      senders: r.senders,
+      policy: { roles: ['main-window'], allowOrigin: () => true },
+      runtime: r.runtime,
+    });
+    await assert.rejects(r.standIn.invokeFromPage(one, 'kesto-permissions-get-snapshot'), /wrong-role/);
     for (const [name, send] of refused) {
       send();
       await settle();
