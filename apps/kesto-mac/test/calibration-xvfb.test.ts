@@ -86,7 +86,7 @@ describe('the calibration snap under Xvfb', () => {
     assert.match(String(answer.sha), /^[0-9a-f]{16}$/);
     assert.equal('buffer' in answer, false, 'pages get path and digest, never pixels');
     assert.equal(answer.snapshot?.screenRecording, 'granted');
-    assert.equal(answer.snapshot?.tccScreenRecording, 'denied');
+    assert.equal(answer.snapshot!.tccScreenRecording, 'denied');
     const again = await runtime.runCalibrationTestSnap();
     assert.equal(again.path, answer.path, 'the next snap replaces the file');
     assert.deepEqual(fs.readdirSync(calibrationDir), ['calibration-snap.png']);

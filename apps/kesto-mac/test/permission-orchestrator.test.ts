@@ -159,6 +159,10 @@ describe('readiness', () => {
     assert.equal(options.webPreferences!.contextIsolation, true);
     assert.equal(options.webPreferences!.nodeIntegration, false);
     assert.equal(window.webContents.getURL(), pathToFileURL(r.pagePath).href);
+    // Only the local page: every navigation and new window is refused.
+    assert.equal(window.memoryPage!.simulateNavigation('https://evil.example/'), false);
+    assert.equal(window.memoryPage!.simulateNavigation(pathToFileURL('/etc/passwd').href), false);
+    assert.equal(window.webContents.getURL(), pathToFileURL(r.pagePath).href);
     const pushed = window.webContents.sentOn('onboarding-snapshot');
     assert.equal(pushed.length, 1, 'a snapshot after the first load');
     assert.equal((pushed[0]?.[0] as { microphone: string }).microphone, 'denied');
