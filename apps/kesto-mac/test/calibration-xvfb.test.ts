@@ -85,8 +85,10 @@ describe('the calibration snap under Xvfb', () => {
     assert.equal(answer.path, path.join(calibrationDir, 'calibration-snap.png'));
     assert.match(String(answer.sha), /^[0-9a-f]{16}$/);
     assert.equal('buffer' in answer, false, 'pages get path and digest, never pixels');
-    assert.equal(answer.snapshot?.screenRecording, 'granted');
-    assert.equal(answer.snapshot!.tccScreenRecording, 'denied');
+    const snapshot = answer.snapshot;
+    assert.ok(snapshot);
+    assert.equal(snapshot.screenRecording, 'granted');
+    assert.equal(snapshot.tccScreenRecording, 'denied');
     const again = await runtime.runCalibrationTestSnap();
     assert.equal(again.path, answer.path, 'the next snap replaces the file');
     assert.deepEqual(fs.readdirSync(calibrationDir), ['calibration-snap.png']);
