@@ -91,6 +91,7 @@ const log = createLogger('[two-lane]');
 const coreLog = createLogger('');
 
 export type KitResult = Readonly<Record<string, unknown>> & { readonly ok: boolean; readonly error?: string };
+const UNAVAILABLE: KitResult = { ok: false, error: 'artifact_lane_unavailable' };
 
 export interface CheckpointRecord {
   readonly reason: string;
@@ -104,6 +105,7 @@ export interface TwoLanePasteKitOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** Where the packet store makes its temporary folder. */
   readonly tempRoot?: string;
+  readonly maxCapacity?: number; // Tests only: a packet past the export threshold.
   /** More folders whose files may go to the pasteboard (the session's screenshots, adopted packets). */
   readonly pasteRoots?: () => readonly string[];
   readonly snapEvents?: SnapStackRuntime;
@@ -167,6 +169,7 @@ export class TwoLanePasteKit {
   private pendingAddPath: string | null = null;
   private checkpointTimer: TimerHandle | null = null;
   private deferredClear: { readonly skipHistory: boolean } | null = null;
+  private compactions = 0; // Running (a refused one too): RELOAD and ⌘⇧V wait for them.
   /** The paste that runs, whose children `dispose` ends. */
   private pasteRun: KitPasteRun | null = null;
   private disposal: Promise<void> = Promise.resolve();
@@ -187,7 +190,7 @@ export class TwoLanePasteKit {
     this.packetState = new ClipboardPacketState({ clock: this.clock });
     this.store = new VisualPayloadStore({
       packetState: this.packetState,
-      maxCapacity: MAX_VISUAL_PACKET,
+      maxCapacity: options.maxCapacity ?? MAX_VISUAL_PACKET,
       clock: this.clock,
       logger: coreLog,
       ...(options.tempRoot ? { tempRoot: options.tempRoot } : {}),
@@ -399,6 +402,7 @@ export class TwoLanePasteKit {
       log.dev('⌘⇧V ignored — delivery already in progress');
       return Promise.resolve({ ok: false, error: 'delivery_in_progress' });
     }
+    if (this.compactions > 0) return Promise.resolve({ ok: false, error: 'busy' }); // Its restore would replace the PDF.
     if (this.disposed) return Promise.resolve({ ok: false, error: 'disposed' });
     // Taken before the first await: a second press meanwhile is refused above.
     this.visualDeliveryInProgress = true;
@@ -574,32 +578,32 @@ export class TwoLanePasteKit {
     return result;
   }
 
-  // Artifact lane: the operations come with it; until then the chords answer "unavailable".
-
+  // Artifact lane (its own module): the kit only delegates; unwired, the chords answer "unavailable".
   async handleCompactXpdf(options: { readonly fromPasteEscalation?: boolean } = {}): Promise<KitResult> {
-    const compact = this.options.compactXpdf;
-    if (!compact) return { ok: false, error: 'artifact_lane_unavailable' };
-    return compact({ fromPasteEscalation: options.fromPasteEscalation === true });
+    if (!this.options.compactXpdf) return UNAVAILABLE;
+    this.compactions++;
+    try {
+      return await this.options.compactXpdf({ fromPasteEscalation: options.fromPasteEscalation === true });
+    } finally {
+      this.compactions--;
+      if (!this.visualDeliveryInProgress && this.compactions === 0) this.runDeferredClear();
+    }
   }
 
   async handleCreateArtifact(): Promise<KitResult> {
-    const create = this.options.createArtifact;
-    if (!create) return { ok: false, error: 'artifact_lane_unavailable' };
-    return create();
+    return this.options.createArtifact ? this.options.createArtifact() : UNAVAILABLE;
   }
 
   async handleAddClipboardToArtifact(): Promise<KitResult> {
-    const add = this.options.addClipboardToArtifact;
-    if (!add) return { ok: false, error: 'artifact_lane_unavailable' };
-    return add();
+    return this.options.addClipboardToArtifact ? this.options.addClipboardToArtifact() : UNAVAILABLE;
   }
 
   // RELOAD.
 
   clearVisualPacket(options: { readonly skipHistory?: boolean } = {}): KitResult {
     const cleared = this.store.count;
-    if (this.visualDeliveryInProgress) {
-      // Clearing now would empty the pasteboard between the write and the ⌘V; it runs when the delivery ends.
+    if (this.visualDeliveryInProgress || this.compactions > 0) {
+      // Clearing now would empty the pasteboard under the paste or the PDF; it runs when that ends.
       // One clear runs; it stays undoable when any of the presses asked for a history step.
       this.deferredClear = {
         skipHistory: options.skipHistory === true && (this.deferredClear?.skipHistory ?? true),
