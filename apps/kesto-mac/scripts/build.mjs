@@ -77,7 +77,11 @@ const bridges = ['shell-bridge', 'capture/onboarding-bridge', 'capture-bridge'].
   existsSync(join(appRoot, 'app', `${name}.ts`)),
 );
 // Local pages: the page's script bundled for the browser, its HTML and style copied beside it.
-const pages = ['capture/onboarding', 'capture/recorder'].filter((name) => existsSync(join(appRoot, 'app', `${name}.ts`)));
+const pages = ['capture/onboarding', 'capture/recorder'].filter((name) =>
+  existsSync(join(appRoot, 'app', `${name}.ts`)),
+);
+// The delay-lane viewer's and the navigation overlay's bridges.
+bridges.push('delay-lane-bridge', 'operational-nav-bridge');
 
 await Promise.all([
   build({
@@ -143,6 +147,26 @@ if (existsSync(hudSource)) {
     ...common,
     entryPoints: [join(hudSource, 'capture-shell-page.ts')],
     outfile: join(hudOut, 'capture-shell.js'),
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  });
+}
+
+// The delay-lane viewer and the navigation overlay: markup and style as they are, the script as one
+// bundle beside them (their CSP allows scripts of the page's own folder only).
+for (const [page, script] of [
+  ['delay-lane', 'delay-lane-page.ts'],
+  ['operational-navigation', 'operational-navigation-page.ts'],
+]) {
+  const source = join(appRoot, 'app', 'capture', page);
+  const out = join(outdir, page);
+  mkdirSync(out, { recursive: true });
+  for (const file of ['index.html', `${page}.css`]) cpSync(join(source, file), join(out, file));
+  await build({
+    ...common,
+    entryPoints: [join(source, script)],
+    outfile: join(out, `${page}.js`),
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',

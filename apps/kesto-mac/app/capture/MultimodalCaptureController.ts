@@ -31,16 +31,15 @@ import { ScreenshotCaptureService } from './ScreenshotCaptureService.ts';
 import { ScreenshotSessionStore } from './ScreenshotSessionStore.ts';
 import type { TwoLanePasteKit } from './TwoLanePasteKit.ts';
 import { createControllerKit, type KitPlumbing } from './two-lane-kit-wiring.ts';
+import { createDelayLane, createNavigation, createRecoveryPaste } from './operational-memory-wiring.ts';
+import { readFocusedApp } from './CaptureDiagnostics.ts';
 import {
   absentTranscriber,
   absentVideoContext,
   createAbsentArtifactLane,
   createAbsentDailyArtifact,
-  createAbsentDelayLane,
   createAbsentInstallSession,
-  createAbsentNavigation,
   createAbsentRecorder,
-  createAbsentRecoveryPaste,
 } from './multimodal/absent-collaborators.ts';
 import type {
   ArtifactLanePort,
@@ -251,6 +250,18 @@ export class MultimodalCaptureController {
     // The kit, then the collaborators that share its packet, then the permissions.
     this.twoLane = createControllerKit(this, options.kit ?? {});
     const context: KitCollaboratorContext = {
+      platform,
+      env: this.env,
+      senders: this.senders,
+      clock: this.clock,
+      isProduction: this.isProduction,
+      getMainWindow: this.getMainWindow,
+      recoveryStore: this.recoveryStore,
+      readFrontmostApp: () =>
+        readFocusedApp({
+          platform: platform.platform,
+          ...(this.osascriptPath === undefined ? {} : { osascriptPath: this.osascriptPath }),
+        }),
       kit: this.twoLane,
       getInstallSession: () => this.installSession,
       floating: this.floating,
@@ -263,10 +274,10 @@ export class MultimodalCaptureController {
       currentPacketId: () => this.twoLane.packetState.packetId,
     };
     this.artifactLane = collaborators.createArtifactLane?.(context) ?? createAbsentArtifactLane();
-    this.recoveryPaste = collaborators.createRecoveryPaste?.(context) ?? createAbsentRecoveryPaste();
+    this.recoveryPaste = (collaborators.createRecoveryPaste ?? createRecoveryPaste)(context);
     this.todayArtifact = collaborators.createDailyArtifact?.(context) ?? createAbsentDailyArtifact();
-    this.operationalNav = collaborators.createNavigation?.(context) ?? createAbsentNavigation();
-    this.delayLane = collaborators.createDelayLane?.(context) ?? createAbsentDelayLane();
+    this.operationalNav = (collaborators.createNavigation ?? createNavigation)(context);
+    this.delayLane = (collaborators.createDelayLane ?? createDelayLane)(context);
     this.delayLaneOrNull = this.delayLane;
     this.permissions =
       collaborators.createPermissionGate?.() ??

@@ -54,14 +54,13 @@ import {
   PASTE_VISUAL_ACCELERATOR,
   SELECT_VISUAL_ACCELERATOR,
 } from './visualHotkeys.ts';
-import { deliverVisualPayload, type VisualDeliveryResult } from './VisualPayloadDelivery.ts';
 import {
-  beginKitPasteRun,
-  endKitPasteRun,
-  runScriptFor,
-  samePacket,
-  type KitPasteRun,
-} from './kit-paste-run.ts';
+  deliverVisualPayload,
+  type DeliveryContext,
+  type VisualDeliveryResult,
+} from './VisualPayloadDelivery.ts';
+import { kitDeliveryContext, type DeliveryRun } from './kit-delivery-runner.ts';
+import { beginKitPasteRun, endKitPasteRun, samePacket, type KitPasteRun } from './kit-paste-run.ts';
 import { resolveVisualStrategyForPaste } from './VisualPasteHost.ts';
 import type { PasteTimings } from './paste-timings.rules.ts';
 
@@ -142,6 +141,8 @@ export interface KitAddOptions extends VisualAddOptions {
   readonly skipHistory?: boolean;
 }
 
+const ignore = (): void => undefined;
+
 function safeCall(fn: () => unknown): void {
   try {
     const result = fn();
@@ -162,7 +163,7 @@ export class TwoLanePasteKit {
   readonly visualStrategy: string;
   textPacket = '';
   registered = false;
-  /** Set while a visual delivery runs (recovery paste refuses to run meanwhile). */
+  /** Set while a delivery runs (⌘⇧V or recovery paste; the delay lane refuses meanwhile). */
   visualDeliveryInProgress = false;
   artifactInProgress = false;
   xpdfOnClipboard = false;
@@ -397,51 +398,56 @@ export class TwoLanePasteKit {
     log.dev('snipe payload:', this.getCapacityLabel());
   }
 
-  handlePasteVisual(): Promise<KitResult> {
-    if (this.visualDeliveryInProgress) {
-      log.dev('⌘⇧V ignored — delivery already in progress');
-      return Promise.resolve({ ok: false, error: 'delivery_in_progress' });
-    }
-    if (this.compactions > 0) return Promise.resolve({ ok: false, error: 'busy' }); // Its restore would replace the PDF.
-    if (this.disposed) return Promise.resolve({ ok: false, error: 'disposed' });
-    // Taken before the first await: a second press meanwhile is refused above.
+  async handlePasteVisual(): Promise<KitResult> {
+    const answer = await this.runDelivery((run, context) =>
+      this.pasteVisual(run, context).catch((error: unknown) => {
+        const result: KitResult = {
+          ok: false,
+          error: 'paste_exception',
+          hint: errorMessage(error),
+          pasteOutcome: 'delivery-failed',
+        };
+        this.events.emitSnapEvent('paste-failed', { error: result.error, hint: result.hint });
+        this.report(result);
+        return result;
+      }),
+    );
+    if (answer.ran) return answer.value;
+    log.dev('⌘⇧V ignored —', answer.reason);
+    const errors = { busy: 'delivery_in_progress', compacting: 'busy', disposed: 'disposed' } as const;
+    return { ok: false, error: errors[answer.reason] };
+  }
+
+  /** One delivery at a time, ⌘⇧V and recovery alike: flag taken before any await, RELOAD deferred. */
+  async runDelivery<T>(
+    work: (run: KitPasteRun, context: DeliveryContext) => Promise<T>,
+  ): Promise<DeliveryRun<T>> {
+    if (this.disposed) return { ran: false, reason: 'disposed' };
+    if (this.visualDeliveryInProgress) return { ran: false, reason: 'busy' };
+    // A compaction's restore would replace the PDF.
+    if (this.compactions > 0) return { ran: false, reason: 'compacting' };
     this.visualDeliveryInProgress = true;
     const run = beginKitPasteRun(this.store, this.packetState);
     this.pasteRun = run;
-    const answer = this.runPaste(run);
-    run.done = answer.then(
-      () => undefined,
-      () => undefined,
-    );
-    return answer;
-  }
-
-  private async runPaste(run: KitPasteRun): Promise<KitResult> {
-    try {
-      return await this.pasteVisual(run);
-    } catch (error) {
-      const result: KitResult = {
-        ok: false,
-        error: 'paste_exception',
-        hint: errorMessage(error),
-        pasteOutcome: 'delivery-failed',
-      };
-      this.events.emitSnapEvent('paste-failed', { error: result.error, hint: result.hint });
-      this.report(result);
-      return result;
-    } finally {
-      endKitPasteRun(run, this.store, this.packetState, this.disposed);
-      this.visualDeliveryInProgress = false;
-      this.pasteRun = null;
-      this.runDeferredClear();
-    }
+    const value = (async () => {
+      try {
+        return await work(run, kitDeliveryContext(this.options, this.clock, this.store.folder, run));
+      } finally {
+        endKitPasteRun(run, this.store, this.packetState, this.disposed);
+        this.visualDeliveryInProgress = false;
+        this.pasteRun = null;
+        this.runDeferredClear();
+      }
+    })();
+    run.done = value.then(ignore, ignore);
+    return { ran: true, value: await value };
   }
 
   private report(result: KitResult): void {
     safeCall(() => this.options.onVisualPaste?.(result));
   }
 
-  private async pasteVisual(run: KitPasteRun): Promise<KitResult> {
+  private async pasteVisual(run: KitPasteRun, context: DeliveryContext): Promise<KitResult> {
     let paths = this.store.getOrderedPaths();
     if (paths.length === 0 && this.options.reloadVisualIfEmpty?.() === true) {
       paths = this.store.getOrderedPaths();
@@ -485,20 +491,16 @@ export class TwoLanePasteKit {
     if (exportArtifact === 'tactical-pdf') return this.escalateToPdf(paths.length);
 
     const env = this.options.env ?? process.env;
-    const runScript = runScriptFor(run, this.options.runScript);
     const host = await resolveVisualStrategyForPaste(this.visualStrategy, {
       platform: this.options.platform.platform,
       env,
-      runScript,
+      ...(context.runScript ? { runScript: context.runScript } : {}),
     });
     if (host.host)
       log.dev(`${host.strategy} (${host.hostKind ?? 'host'}: ${host.host})`, host.tabUrl ?? host.app);
     // Quit came while the host was asked: nothing may reach the pasteboard now.
     if (run.signal.aborted) return { ok: false, error: 'delivery_cancelled' };
 
-    const roots = [this.store.folder, ...(this.options.pasteRoots?.() ?? [])].filter(
-      (root): root is string => typeof root === 'string' && root !== '',
-    );
     const delivery: VisualDeliveryResult = await deliverVisualPayload(
       paths,
       this.permissionService,
@@ -509,14 +511,10 @@ export class TwoLanePasteKit {
         hostKind: host.hostKind,
         signal: run.signal,
       },
+      // The roots as they are now, after the awaits above.
       {
-        platform: this.options.platform.platform,
-        clipboard: this.options.platform.clipboard,
-        clock: this.clock,
-        allowedRoots: roots,
-        ...(this.options.resolveHelper ? { resolveHelper: this.options.resolveHelper } : {}),
-        runScript,
-        ...(this.options.timings ? { timings: this.options.timings } : {}),
+        ...context,
+        allowedRoots: kitDeliveryContext(this.options, this.clock, this.store.folder, run).allowedRoots,
       },
     );
     log.dev('visual delivery:', delivery);

@@ -11,6 +11,7 @@ import type { FloatingSurfacePort, MultimodalCollaborators } from './multimodal/
 import type { FloatingSurfaceContext } from '../kesto-process.ts';
 import { FloatingCaptureWindow } from './FloatingCaptureWindow.ts';
 import { isProductionCaptureRuntime } from './captureRuntime.ts';
+import { createDelayLane, createNavigation, createRecoveryPaste } from './operational-memory-wiring.ts';
 
 export interface CaptureControllerContext {
   readonly platform: DesktopPlatform;
@@ -41,7 +42,12 @@ export function createDefaultFloatingWindow(context: CaptureControllerContext): 
 
 /** The collaborators of this build (the ones not listed are absent). */
 export function defaultMultimodalCollaborators(context: CaptureControllerContext): MultimodalCollaborators {
-  return { createFloating: () => createDefaultFloatingWindow(context) };
+  return {
+    createFloating: () => createDefaultFloatingWindow(context),
+    createRecoveryPaste: (kitContext) => createRecoveryPaste(kitContext),
+    createNavigation: (kitContext) => createNavigation(kitContext),
+    createDelayLane: (kitContext) => createDelayLane(kitContext),
+  };
 }
 
 export function createDefaultMultimodalController(

@@ -10,11 +10,8 @@ import type {
   AudioRecorderPort,
   BrowserContext,
   DailyArtifactPort,
-  DelayLanePort,
   InstallPayload,
   InstallSessionPort,
-  NavigationPort,
-  RecoveryPastePort,
   ResolvedVideoContext,
   Transcriber,
   VideoContextPort,
@@ -103,24 +100,4 @@ export function createAbsentDailyArtifact(): DailyArtifactPort {
     },
     dispose: () => undefined,
   };
-}
-
-export function createAbsentDelayLane(): DelayLanePort {
-  return {
-    registerHotkey: () => undefined,
-    showViewer: () => announceAbsent('the delay lane'),
-    dispose: () => undefined,
-  };
-}
-
-export function createAbsentRecoveryPaste(): RecoveryPastePort {
-  return {
-    registerHotkey: () => undefined,
-    checkpoint: () => undefined,
-    dispose: () => undefined,
-  };
-}
-
-export function createAbsentNavigation(): NavigationPort {
-  return { register: () => undefined, unregister: () => undefined };
 }

@@ -5,9 +5,16 @@
  * artifact. Each is narrow on purpose, so a collaborator can be swapped (the real one, an absent
  * one that fails plainly, or a test's) without the controller noticing.
  */
-import type { CaptureVideoSource, LaneSnapshot } from '@ostrel/kesto-capture-core';
+import type {
+  CaptureVideoSource,
+  Clock,
+  DelayedPacket,
+  LaneSnapshot,
+  OperationalRecoveryStore,
+} from '@ostrel/kesto-capture-core';
 import type { CaptureStatusRecord } from '../../lib/ipc/channel-map.ts';
-import type { ShellWindow } from '../../platform/desktop-platform.ts';
+import type { TrustedSenders } from '../../lib/ipc/trusted-senders.ts';
+import type { DesktopPlatform, ShellWindow } from '../../platform/desktop-platform.ts';
 import type { KitResult, TwoLanePasteKit } from '../TwoLanePasteKit.ts';
 
 export type MainWindowAccessor = () => ShellWindow | null;
@@ -151,6 +158,8 @@ export interface FloatingSurfacePort {
   showResult(result: ResultRecord): Promise<void> | void;
   ackPacketPaste(): void;
   dismissPacketPulse(): void;
+  /** Takes the packet's totem off the window (a delay emptied the packet). */
+  clearPacketTotem?(): void;
   setPacketStatus(label: string): void;
   sendSnapDebugStep(step: string, options?: { readonly error?: string }): void;
   sendStatus(record: CaptureStatusRecord): void;
@@ -191,6 +200,11 @@ export interface DailyArtifactPort {
 export interface DelayLanePort {
   registerHotkey(): void;
   showViewer(): void;
+  /** The parked packets, newest first. */
+  listPackets(): readonly DelayedPacket[];
+  restorePacket(packetId: string): KitResult;
+  /** Empties both lanes of the kit without history. */
+  clearActiveLane(kit: TwoLanePasteKit): void;
   dispose(): void;
 }
 
@@ -207,6 +221,16 @@ export interface NavigationPort {
 
 /** What the collaborators built after the kit are given. */
 export interface KitCollaboratorContext {
+  readonly platform: DesktopPlatform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly senders: TrustedSenders;
+  readonly clock: Clock;
+  readonly isProduction: () => boolean;
+  readonly getMainWindow: MainWindowAccessor;
+  /** The controller's checkpoints, kept for recovery paste. */
+  readonly recoveryStore: OperationalRecoveryStore;
+  /** The frontmost application's name, "—" when it cannot be read. */
+  readonly readFrontmostApp: () => Promise<string>;
   readonly kit: TwoLanePasteKit;
   readonly getInstallSession: () => InstallSessionPort;
   readonly floating: FloatingSurfacePort;

@@ -78,6 +78,34 @@ export interface OnboardingSnapshotExtras {
   };
 }
 
+/** One delayed packet as the delay-lane viewer lists it (newest first). */
+export interface DelayLaneRow {
+  readonly id: string;
+  /** Milliseconds since the epoch. */
+  readonly delayedAt: number;
+  readonly textLane: string;
+  readonly screenshotCount: number;
+  /** The file URL of the first stored screenshot, or null for a packet without snaps. */
+  readonly thumbnailUrl: string | null;
+  /** The video second the packet was parked at ("m:ss"), when it came from a video. */
+  readonly sourceTime: string | null;
+}
+
+/** What the navigation overlay presents, or null to hide. */
+export interface NavigationView {
+  readonly active: boolean;
+  readonly plane: string;
+  readonly layerLabel: string;
+  readonly selected: { readonly label: string; readonly preview: string; readonly path: string | null };
+  readonly workflowIndex: number;
+  readonly workflowCount: number;
+  readonly stackIndex: number;
+  readonly stackCount: number;
+  readonly stackItems: readonly { readonly label: string }[];
+  readonly atFutureEdge: boolean;
+  readonly hint: string;
+}
+
 /** A capture status record: to the floating window's page and the main window's page. */
 export type { CaptureStatusRecord } from '../../capture/capture-status-records.ts';
 import type { CaptureStatusRecord } from '../../capture/capture-status-records.ts';
@@ -103,6 +131,11 @@ export interface InvokeChannels {
   'kesto-permissions-open-microphone': { args: []; answer: SettingsOpenAnswer };
   'kesto-permissions-prompt-screen-capture': { args: []; answer: PermissionSnapshot };
   'kesto-permissions-test-snap': { args: []; answer: OkAnswer };
+  'delay-lane-list': { args: []; answer: readonly DelayLaneRow[] };
+  'delay-lane-restore': { args: [packetId: string]; answer: OkAnswer };
+  'delay-lane-open-viewer': { args: []; answer: OkAnswer };
+  'delay-lane-open-source': { args: [packetId: string]; answer: OkAnswer };
+  'operational-nav-thumb': { args: [imagePath: string]; answer: string | null };
 }
 
 export type InvokeChannel = keyof InvokeChannels;
@@ -114,6 +147,8 @@ export interface PageMessageChannels {
   'capture-status': [record: CaptureStatusRecord];
   'kesto-shell-capture-note': [note: KestoShellCaptureNotePayload];
   'onboarding-snapshot': [snapshot: PermissionSnapshot, extras: OnboardingSnapshotExtras];
+  'delay-lane-updated': [];
+  'operational-nav-present': [view: NavigationView | null];
 }
 
 export type PageMessageChannel = keyof PageMessageChannels;
@@ -176,3 +211,14 @@ export const ONBOARDING_CHANNELS = {
   continue: 'onboarding-continue',
   recheck: 'onboarding-recheck',
 } as const satisfies Record<string, MainMessageChannel>;
+export const DELAY_LANE_CHANNELS = {
+  list: 'delay-lane-list',
+  restore: 'delay-lane-restore',
+  openViewer: 'delay-lane-open-viewer',
+  openSource: 'delay-lane-open-source',
+} as const satisfies Record<string, InvokeChannel>;
+
+export const DELAY_LANE_UPDATED_CHANNEL = 'delay-lane-updated' satisfies PageMessageChannel;
+
+export const OPERATIONAL_NAV_PRESENT_CHANNEL = 'operational-nav-present' satisfies PageMessageChannel;
+export const OPERATIONAL_NAV_THUMB_CHANNEL = 'operational-nav-thumb' satisfies InvokeChannel;
