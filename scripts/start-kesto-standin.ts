@@ -114,6 +114,8 @@ async function main(): Promise<void> {
     renderer: 'chromium',
     headed,
     root,
+    // What the pasteboard helper wrote is what the clipboard holds, as on a Mac.
+    nativePasteboardRecord: env.KESTO_PASTEBOARD_RECORD,
     ...(desktop.displays.length > 0 ? { displays: desktop.displays } : {}),
   });
   const finish = async (): Promise<void> => {

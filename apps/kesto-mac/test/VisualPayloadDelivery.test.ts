@@ -335,6 +335,34 @@ describe('recovery and install pastes', () => {
     assert.equal(seam.clipboard.readText(), '+ install');
   });
 
+  test('install paste: quitting during its script ends the script and gives the clipboard back at once', async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const seam = createSeam();
+    const service = new CursorPasteService({
+      permissionService: seam.systemPreferences,
+      clipboard: seam.clipboard,
+      images: seam.images,
+      clock: new FakeClock(),
+      restoreSlot: new ClipboardRestoreSlot(),
+    });
+    seam.clipboard.writeText('user');
+    world.setOsaTable([
+      { pattern: 'contains "Cursor"', stdout: 'true' },
+      { pattern: 'activate', delayMs: 60_000 },
+    ]);
+    const paste = service.pasteInstall('+ install');
+    await until(() => world.osaScripts().some((script) => script.includes('activate')));
+    service.dispose();
+    assert.equal(seam.clipboard.readText(), 'user');
+    const pids = readFileSync(join(world.dir, 'osascript-log.jsonl'), 'utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => (JSON.parse(line) as { pid: number }).pid);
+    assert.equal(await allGone(pids, 1_000), true);
+    assert.equal(await paste, 'clipboard');
+  });
+
   test('install paste: a refused install text sends no ⌘V and restores nothing', async (t) => {
     const world = createPasteWorld();
     t.after(() => world.dispose());

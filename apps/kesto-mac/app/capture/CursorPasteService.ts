@@ -47,11 +47,14 @@ export class CursorPasteService {
   readonly clipboard: ClipboardManager;
   private readonly options: CursorPasteServiceOptions;
   private readonly runScript: ScriptRunner;
+  private readonly quit = new AbortController();
 
   constructor(options: CursorPasteServiceOptions) {
     this.options = options;
     this.permissionService = options.permissionService;
-    this.runScript = options.runScript ?? ((script) => runAppleScript(script));
+    const runner = options.runScript ?? ((script, run) => runAppleScript(script, run ?? {}));
+    // Every script of the service ends when it is disposed (quit).
+    this.runScript = (script) => runner(script, { signal: this.quit.signal });
     this.clipboard = new ClipboardManager({
       clipboard: options.clipboard,
       images: options.images,
@@ -88,6 +91,12 @@ export class CursorPasteService {
     if (!ok) return 'clipboard';
     this.clipboard.restore(INSTALL_RESTORE_DELAY_MS);
     return 'pasted';
+  }
+
+  /** Quit: a running script ends and the user's clipboard comes back at once, not 750 ms later. */
+  dispose(): void {
+    this.quit.abort();
+    this.clipboard.restoreNow();
   }
 
   notifyClipboardFallback(reason: string): void {
