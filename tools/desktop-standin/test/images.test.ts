@@ -66,6 +66,14 @@ test('missing, corrupt or truncated files give an empty image, never a throw', (
       assert.equal(image.toDataURL(), 'data:image/png;base64,');
     }
     assert.ok(images.createFromDataURL('data:text/plain,hello').isEmpty());
+    // Cut off inside its pixel data: the header's size, and nothing from any operation.
+    const big = twoColourPng();
+    const cut = images.createFromBuffer(big.subarray(0, big.length - 30));
+    assert.deepEqual(cut.getSize(), { width: 40, height: 20 });
+    assert.ok(cut.resize({ width: 10 }).isEmpty());
+    assert.ok(cut.crop({ x: 0, y: 0, width: 5, height: 5 }).isEmpty());
+    assert.equal(cut.toPNG().length, 0);
+    assert.equal(cut.getBitmap(), null);
     assert.ok(images.createEmpty().resize({ width: 10 }).isEmpty());
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

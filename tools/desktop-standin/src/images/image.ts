@@ -1,94 +1,132 @@
 /**
- * `nativeImage` for the stand-in: PNG and JPEG decoded with pngjs and jpeg-js into RGBA. Anything
- * undecodable (a missing file, a truncated PNG, text) gives an empty image, never an exception, as
- * Electron does.
+ * `nativeImage` for the stand-in, backed by sharp (libvips) in a worker thread: PNG and JPEG live
+ * there, read up to their header when made and decoded when pixels are needed (straight to the
+ * target size for a scale), so a 5K snap's preview never decodes or copies the full frame twice.
+ * Anything undecodable (a missing file, a corrupt header, text) gives an empty image, never an
+ * exception, as Electron does; a file cut off inside its pixel data has its stated size, and every
+ * operation on it answers empty. The calls are synchronous, like Electron's.
  */
 import * as fs from 'node:fs';
 import type * as Electron from 'electron';
-import { PNG } from 'pngjs';
-import jpeg from 'jpeg-js';
-import { cropBitmap, scaleBitmap, targetSize, type Bitmap } from './scale.ts';
+import { clipRect, targetSize, type Bitmap } from './scale.ts';
+import { asBuffer, nativeCodec, type ImageHandle } from './native-codec.ts';
 import type { ShellImage, ShellImages } from '../seam.ts';
 
 const MAX_PIXELS = 100_000_000;
 
+function isPng(buffer: Buffer): boolean {
+  return buffer.length >= 8 && buffer.readUInt32BE(0) === 0x89504e47;
+}
+
+function isJpeg(buffer: Buffer): boolean {
+  return buffer.length >= 3 && buffer[0] === 0xff && buffer[1] === 0xd8 && buffer[2] === 0xff;
+}
+
+/** A copy in shared memory: the worker reads it where it is, where a message would copy it again. */
+function shared(buffer: Buffer): Uint8Array {
+  const copy = new Uint8Array(new SharedArrayBuffer(buffer.length));
+  copy.set(buffer);
+  return copy;
+}
+
+/** Bytes from a codec step; any failure gives none. */
+function encoded(step: () => Uint8Array): Buffer {
+  try {
+    return asBuffer(step());
+  } catch {
+    return Buffer.alloc(0);
+  }
+}
+
+/** Runs a codec step; any failure is the empty image. */
+function attempt(step: () => ImageHandle): StandInImage {
+  try {
+    return StandInImage.fromHandle(step());
+  } catch {
+    return StandInImage.empty();
+  }
+}
+
 export class StandInImage implements ShellImage {
-  private constructor(private readonly bitmap: Bitmap | null) {}
+  private bitmap: Bitmap | null = null;
+
+  private constructor(private readonly handle: ImageHandle | null) {
+    if (handle) nativeCodec().track(this, handle);
+  }
 
   static empty(): StandInImage {
     return new StandInImage(null);
   }
 
+  static fromHandle(handle: ImageHandle): StandInImage {
+    return handle.width > 0 && handle.height > 0 ? new StandInImage(handle) : StandInImage.empty();
+  }
+
   static fromBitmap(bitmap: Bitmap): StandInImage {
-    return bitmap.width > 0 && bitmap.height > 0 ? new StandInImage(bitmap) : StandInImage.empty();
+    if (!(bitmap.width > 0 && bitmap.height > 0) || bitmap.data.length !== bitmap.width * bitmap.height * 4)
+      return StandInImage.empty();
+    return attempt(() =>
+      nativeCodec().call('upload', {
+        data: bitmap.data,
+        width: bitmap.width,
+        height: bitmap.height,
+      }),
+    );
   }
 
   static decode(buffer: Buffer, options?: Electron.CreateFromBufferOptions): StandInImage {
-    try {
-      if (buffer.length >= 8 && buffer.readUInt32BE(0) === 0x89504e47) {
-        const png = PNG.sync.read(buffer);
-        return StandInImage.fromBitmap({ width: png.width, height: png.height, data: png.data });
+    if (isPng(buffer) || isJpeg(buffer))
+      return attempt(() => nativeCodec().call('decode', { bytes: shared(buffer), maxPixels: MAX_PIXELS }));
+    const width = options?.width ?? 0;
+    const height = options?.height ?? 0;
+    if (width > 0 && height > 0 && buffer.length === width * height * 4) {
+      // A raw bitmap in Electron's BGRA order.
+      const data = Buffer.from(buffer);
+      for (let i = 0; i < data.length; i += 4) {
+        const b = data[i] ?? 0;
+        data[i] = data[i + 2] ?? 0;
+        data[i + 2] = b;
       }
-      if (buffer.length >= 3 && buffer[0] === 0xff && buffer[1] === 0xd8 && buffer[2] === 0xff) {
-        const decoded = jpeg.decode(buffer, {
-          useTArray: true,
-          formatAsRGBA: true,
-          maxResolutionInMP: MAX_PIXELS / 1e6,
-        });
-        return StandInImage.fromBitmap({
-          width: decoded.width,
-          height: decoded.height,
-          data: Buffer.from(decoded.data),
-        });
-      }
-      const width = options?.width ?? 0;
-      const height = options?.height ?? 0;
-      if (width > 0 && height > 0 && buffer.length === width * height * 4) {
-        // A raw bitmap in Electron's BGRA order.
-        const data = Buffer.from(buffer);
-        for (let i = 0; i < data.length; i += 4) {
-          const b = data[i] ?? 0;
-          data[i] = data[i + 2] ?? 0;
-          data[i + 2] = b;
-        }
-        return StandInImage.fromBitmap({ width, height, data });
-      }
-    } catch {
-      // Undecodable: empty, like Electron.
+      return StandInImage.fromBitmap({ width, height, data });
     }
     return StandInImage.empty();
   }
 
-  /** The RGBA pixels, for tests and the screenshot code; null when empty. */
+  /** The RGBA pixels, for tests and the screenshot code; null when empty or undecodable. */
   getBitmap(): Bitmap | null {
+    const handle = this.handle;
+    if (!handle) return null;
+    if (!this.bitmap) {
+      const data = encoded(() => nativeCodec().call('pixels', { id: handle.id }));
+      if (data.length === 0) return null;
+      this.bitmap = { width: handle.width, height: handle.height, data };
+    }
     return this.bitmap;
   }
 
   isEmpty(): boolean {
-    return this.bitmap === null;
+    return this.handle === null;
   }
 
   getSize(_scaleFactor?: number): Electron.Size {
-    return { width: this.bitmap?.width ?? 0, height: this.bitmap?.height ?? 0 };
+    return { width: this.handle?.width ?? 0, height: this.handle?.height ?? 0 };
   }
 
   getAspectRatio(): number {
-    return this.bitmap ? this.bitmap.width / this.bitmap.height : 1;
+    return this.handle ? this.handle.width / this.handle.height : 1;
   }
 
   toPNG(_options?: Electron.ToPNGOptions): Buffer {
-    if (!this.bitmap) return Buffer.alloc(0);
-    const png = new PNG({ width: this.bitmap.width, height: this.bitmap.height });
-    this.bitmap.data.copy(png.data);
-    return PNG.sync.write(png);
+    const handle = this.handle;
+    if (!handle) return Buffer.alloc(0);
+    return encoded(() => nativeCodec().call('png', { id: handle.id, compressionLevel: 6 }));
   }
 
   toJPEG(quality: number): Buffer {
-    if (!this.bitmap) return Buffer.alloc(0);
-    const q = Math.max(0, Math.min(100, Math.round(Number.isFinite(quality) ? quality : 90)));
-    return Buffer.from(
-      jpeg.encode({ width: this.bitmap.width, height: this.bitmap.height, data: this.bitmap.data }, q).data,
-    );
+    const handle = this.handle;
+    if (!handle) return Buffer.alloc(0);
+    const q = Math.max(1, Math.min(100, Math.round(Number.isFinite(quality) ? quality : 90)));
+    return encoded(() => nativeCodec().call('jpeg', { id: handle.id, quality: q }));
   }
 
   toDataURL(_options?: Electron.ToDataURLOptions): string {
@@ -96,15 +134,27 @@ export class StandInImage implements ShellImage {
   }
 
   resize(options: Electron.ResizeOptions): StandInImage {
-    if (!this.bitmap) return StandInImage.empty();
-    const size = targetSize(this.bitmap, options.width, options.height);
-    return StandInImage.fromBitmap(scaleBitmap(this.bitmap, size.width, size.height));
+    const handle = this.handle;
+    if (!handle) return StandInImage.empty();
+    const size = targetSize(handle, options.width, options.height);
+    if (size.width === handle.width && size.height === handle.height) return this;
+    return attempt(() => nativeCodec().call('resize', { id: handle.id, ...size }));
   }
 
   crop(rect: Electron.Rectangle): StandInImage {
-    if (!this.bitmap) return StandInImage.empty();
-    const cropped = cropBitmap(this.bitmap, rect);
-    return cropped ? StandInImage.fromBitmap(cropped) : StandInImage.empty();
+    const handle = this.handle;
+    if (!handle) return StandInImage.empty();
+    const clipped = clipRect(handle, rect);
+    if (!clipped) return StandInImage.empty();
+    return attempt(() =>
+      nativeCodec().call('crop', {
+        id: handle.id,
+        left: clipped.x,
+        top: clipped.y,
+        width: clipped.width,
+        height: clipped.height,
+      }),
+    );
   }
 }
 
