@@ -2,10 +2,12 @@
  * Kesto's main job as a user meets it, on the stand-in: the real default controllers, pages in
  * Chromium against the stand-in web app, a busy picture on an Xvfb screen, the stand-in helpers
  * and the table osascript. ⌘⇧S snaps the screen into the packet, the desktop-start page hears of
- * it, ⌘⇧V pastes it and gives the clipboard back, ⌘⌃⇧2 runs a session as far as this build goes.
+ * it, ⌘⇧V pastes it and gives the clipboard back, ⌘⌃⇧2 runs a session as far as this build goes,
+ * ⌘⌃⇧D parks the packet and the "Delay Lane…" viewer restores it for the next ⌘⇧V.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStandInWebApp, type StandInWebApp } from '@kesto/standin-webapp';
 import type { StandInWindow } from '@kesto/desktop-standin';
@@ -159,5 +161,66 @@ describe('the capture controllers on the stand-in', () => {
     );
     assert.deepEqual(ingested, [snippet]);
     assert.equal(await mainWindow().webContents.executeJavaScript('typeof window.__pwned'), 'undefined');
+  });
+
+  test('⌘⌃⇧D parks the packet; "Delay Lane…" lists it and Restore brings it back for ⌘⇧V', async () => {
+    const before = booted.kesto.inspectCapture()?.packet.files ?? [];
+    assert.equal(before.length, 1);
+    booted.standIn.globalShortcut.press('Command+Control+Shift+D');
+    await until(
+      () => booted.standIn.notifications.shown().map((shown) => `${shown.title}|${shown.body}`),
+      (shown) => shown.includes('Packet delayed|1 snap'),
+      'the delay notification',
+    );
+    assert.equal(booted.kesto.inspectCapture()?.packet.count, 0, 'the kit is empty');
+    const store = join(booted.standIn.app.getPath('userData'), 'delay-lane');
+    assert.ok(existsSync(join(store, 'delay-lane.json')));
+
+    assert.equal(booted.standIn.menus.clickMenuItem('Delay Lane…'), true);
+    const viewer = await until(
+      () => booted.standIn.windows.created.find((window) => window.getTitle() === 'Delay Lane'),
+      (window) => window !== undefined,
+      'the viewer window',
+    );
+    assert.ok(viewer);
+    const row = await until(
+      () =>
+        viewer.webContents.executeJavaScript(
+          `(() => { const img = document.querySelector('li.row img.thumb');
+             return { rows: document.querySelectorAll('li.row').length,
+                      count: document.querySelector('li.row .count')?.textContent ?? '',
+                      loaded: Boolean(img && img.complete && img.naturalWidth > 0) }; })()`,
+        ) as Promise<{ rows: number; count: string; loaded: boolean }>,
+      (view) => view.rows === 1 && view.loaded,
+      'the listed packet with its thumbnail',
+    );
+    assert.equal(row.count, '1 snap(s)');
+    await viewer.webContents.executeJavaScript(`document.querySelector('button.restore').click()`);
+    const restored = await until(
+      () => booted.kesto.inspectCapture()?.packet.files ?? [],
+      (files) => files.length === 1,
+      'the restored packet',
+    );
+    assert.ok(restored[0]?.startsWith(store), 'the restored snap is the delay store copy');
+    await until(
+      () => viewer.webContents.executeJavaScript(`document.querySelector('li.empty')?.textContent ?? ''`),
+      (text) => text === 'No delayed packets. Press ⌘⌃⇧D on an active packet to defer.',
+      'the emptied list',
+    );
+
+    booted.standIn.clipboard.writeText('what the user had copied');
+    const written = world.pasteboard();
+    booted.standIn.globalShortcut.press('Command+Shift+V');
+    const record = await until(
+      () => world.pasteboard(),
+      (next) => next !== null && next !== written && JSON.stringify(next) !== JSON.stringify(written),
+      'the pasteboard write of the restored packet',
+    );
+    assert.deepEqual(record?.input.imagePaths, restored);
+    await until(
+      () => booted.standIn.clipboard.readText(),
+      (text) => text === 'what the user had copied',
+      "the user's clipboard back",
+    );
   });
 });
