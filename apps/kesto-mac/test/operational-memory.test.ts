@@ -72,13 +72,14 @@ function setup(world: PasteWorld, t: { after(fn: () => unknown): void }) {
     ...pages,
   });
   t.after(() => delayLane.dispose());
-  recovery = new RecoveryPasteController({
+  const recoveryPaste = new RecoveryPasteController({
     platform: standIn.platform,
     getTwoLane: () => kit,
     recoveryStore,
     getPacketId: () => kit.packetState.packetId,
   });
-  t.after(() => recovery?.dispose());
+  recovery = recoveryPaste;
+  t.after(() => recoveryPaste.dispose());
   const dayStore = new OperationalDayStore(userData);
   const resynced: number[] = [];
   let busy = false;
@@ -98,7 +99,7 @@ function setup(world: PasteWorld, t: { after(fn: () => unknown): void }) {
   standIn.clipboard.writeText('user text');
   kit.registerHotkeys();
   delayLane.registerHotkey();
-  recovery.registerHotkey();
+  recoveryPaste.registerHotkey();
   navigation.register();
   const snaps = writeSnaps(join(world.dir, 'camera'), 4);
   const notes = (): string[] => standIn.notifications.shown().map((shown) => `${shown.title}|${shown.body}`);
@@ -110,7 +111,7 @@ function setup(world: PasteWorld, t: { after(fn: () => unknown): void }) {
     pastes,
     delayLane,
     delayStore,
-    recovery,
+    recovery: recoveryPaste,
     recoveryStore,
     navigation,
     dayStore,
