@@ -28,6 +28,7 @@ import {
   type PasteWorld,
 } from './paste-test-support.ts';
 import { captureLog } from './support/log-capture.ts';
+import { setDevelopmentLogging, setLogSink } from '../app/lib/log.ts';
 import { allGone } from './support/processes.ts';
 
 const KEYSTROKE = 'tell application "System Events" to keystroke "v" using command down';
@@ -160,6 +161,9 @@ describe('races replayed on the fake clock', () => {
     void kit.handlePasteVisual();
     await driveUntil(clock, () => pastes.length > 0);
     assert.equal(kit.store.cleanupPending, true);
+    assert.equal(kit.addImage(join(world.dir, 'gone.png'), { copy: true }), false);
+    kit.loadImages([join(world.dir, 'gone.png')], { append: true });
+    assert.equal(kit.store.cleanupPending, true, 'a refused add keeps the clean-up of the pasted packet');
     kit.addImage(snaps[1]!, { copy: true });
     assert.equal(kit.store.cleanupPending, false, 'a new snap cancels the clean-up of the pasted packet');
     assert.notEqual(standIn.clipboard.readText(), 'user text', 'the packet is on the pasteboard');
@@ -321,3 +325,30 @@ function readOsaPids(world: PasteWorld): number[] {
     .filter((line) => line !== '')
     .map((line) => (JSON.parse(line) as { pid: number }).pid);
 }
+
+test('development warnings of the kit go to standard error, and only in development', async (t) => {
+  const world = createPasteWorld();
+  t.after(() => world.dispose());
+  const { kit } = setup(world, t);
+  const lines: string[] = [];
+  const restore = setLogSink({
+    out: (line) => lines.push(`OUT ${line}`),
+    err: (line) => lines.push(`ERR ${line}`),
+  });
+  t.after(() => {
+    restore();
+    setDevelopmentLogging(true);
+  });
+  await kit.handleAddVisual();
+  await kit.handleAddSelectVisual();
+  assert.ok(lines.includes('ERR [two-lane] ⌘⇧S — no image to add'), lines.join('\n'));
+  assert.ok(lines.includes('ERR [two-lane] ⌘⇧A — snipe collector not wired'));
+  lines.length = 0;
+  setDevelopmentLogging(false);
+  await kit.handleAddVisual();
+  assert.deepEqual(
+    lines.filter((line) => line.includes('no image')),
+    [],
+    'a packaged app writes no development warning',
+  );
+});

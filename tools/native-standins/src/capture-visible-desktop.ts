@@ -243,15 +243,13 @@ async function capture(output: string): Promise<Answer> {
         ? 'no_shareable_displays'
         : 'screen_capture_kit_failed';
     diag(text);
+    // As the helper does, a failure names the pointer's display too; with no display at all that is
+    // the main display (the first) with an empty frame.
     return {
       ok: false,
-      ...(pointer
-        ? {
-            displayId: pointer.index,
-            displayIndex: pointer.index,
-            bounds: [pointer.x, pointer.y, pointer.width, pointer.height].join(','),
-          }
-        : {}),
+      displayId: pointer?.index ?? 1,
+      displayIndex: pointer?.index ?? 1,
+      bounds: pointer ? [pointer.x, pointer.y, pointer.width, pointer.height].join(',') : '0,0,0,0',
       bytes: await sizeOf(output),
       error: text,
       errorCode,

@@ -49,25 +49,35 @@ function answer(result: Record<string, unknown>, code: number): never {
   process.exit(code);
 }
 
+/**
+ * Decodes the input exactly as the helper's decoder does: "text" and "imagePaths" are required, of
+ * their types; the optional keys may be missing or null, otherwise of their types; anything else in
+ * the object is ignored. Anything short of that is "invalid_json".
+ */
 function readInput(): Input | null {
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(readFileSync(0, 'utf8'));
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-    const v = value as Record<string, unknown>;
-    return {
-      text: typeof v.text === 'string' ? v.text : '',
-      imagePaths: Array.isArray(v.imagePaths)
-        ? v.imagePaths.filter((p): p is string => typeof p === 'string')
-        : [],
-      cursorMode: v.cursorMode === true,
-      visualMode: v.visualMode === true,
-      visualStrategy:
-        typeof v.visualStrategy === 'string' && v.visualStrategy !== '' ? v.visualStrategy : 'finder-copy',
-      transient: v.transient === true,
-    };
+    value = JSON.parse(readFileSync(0, 'utf8'));
   } catch {
     return null;
   }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.text !== 'string') return null;
+  if (!Array.isArray(v.imagePaths) || !v.imagePaths.every((p): p is string => typeof p === 'string'))
+    return null;
+  const optional = (key: string, type: 'boolean' | 'string'): boolean =>
+    v[key] === undefined || v[key] === null || typeof v[key] === type;
+  if (!optional('cursorMode', 'boolean') || !optional('visualMode', 'boolean')) return null;
+  if (!optional('transient', 'boolean') || !optional('visualStrategy', 'string')) return null;
+  return {
+    text: v.text,
+    imagePaths: v.imagePaths,
+    cursorMode: v.cursorMode === true,
+    visualMode: v.visualMode === true,
+    visualStrategy: typeof v.visualStrategy === 'string' ? v.visualStrategy : 'finder-copy',
+    transient: v.transient === true,
+  };
 }
 
 function isReadableFile(path: string): boolean {
@@ -103,14 +113,14 @@ function helperHtml(text: string, paths: readonly string[]): string {
   const textBlock =
     text === ''
       ? ''
-      : `<pre style="font-family:-apple-system,system-ui,sans-serif;white-space:pre-wrap;margin:0 0 12px 0;">${escapeHtml(text)}</pre>`;
+      : `<pre style="font-family:-apple-system,BlinkMacSystemFont,system-ui,sans-serif;white-space:pre-wrap;margin:0 0 12px 0;">${escapeHtml(text)}</pre>`;
   const blocks: string[] = [];
   paths.forEach((path, index) => {
     const png = pngData(path);
     if (!png) return;
     const label = `Snap ${String(index + 1)}`;
     blocks.push(
-      `<p style="font-family:-apple-system,system-ui,sans-serif;font-weight:600;font-size:13px;color:#444;margin:0;">${label}</p>` +
+      `<p style="font-family:-apple-system,BlinkMacSystemFont,system-ui,sans-serif;font-weight:600;font-size:13px;color:#444;margin:0;">${label}</p>` +
         `<p><img src="data:image/png;base64,${png.toString('base64')}" alt="${label}" style="max-width:100%;height:auto;border:1px solid #ddd;border-radius:6px;"></p><br>`,
     );
   });

@@ -10,6 +10,9 @@ import { runAppleScript } from '../lib/applescript/index.ts';
 import type { ShellImages, ShellNotifications, ShellShell } from '../platform/desktop-platform.ts';
 import { ClipboardManager, type ClipboardRestoreSlot, type ClipboardSlice } from './ClipboardManager.ts';
 import { hasAccessibilityTrust, isCursorRunning, promptAccessibility } from './ForegroundPaste.ts';
+
+/** The accessibility trust check of the whole system is answered here. */
+export { hasAccessibilityTrust, promptAccessibility } from './ForegroundPaste.ts';
 import type { PermissionService, ScriptRunner } from './ForegroundPaste.ts';
 import { INSTALL_RESTORE_DELAY_MS } from './paste-timings.rules.ts';
 

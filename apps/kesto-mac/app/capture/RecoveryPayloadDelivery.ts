@@ -3,7 +3,8 @@
  * care for the user's clipboard as the visual delivery, and the same answer to its owner's signal.
  */
 import { errorMessage } from '../lib/log.ts';
-import { keystrokeError, hasAccessibilityTrust } from './ForegroundPaste.ts';
+import { hasAccessibilityTrust } from './CursorPasteService.ts';
+import { keystrokeError } from './ForegroundPaste.ts';
 import type { PasteOutcome, PermissionService } from './ForegroundPaste.ts';
 import { writeRecoveryClipboard, type ClipboardWriteResult } from './RichClipboardComposer.ts';
 import {

@@ -203,7 +203,7 @@ export async function writeMultimodalClipboard(
       };
     // A refused path is a verdict on the packet, not a writer failure: never fall back past it.
     if (result.error === 'path_refused') return { ok: false, mode: 'native-failed', error: 'path_refused' };
-    multimodalLog.warn('[multimodal] native pasteboard write failed', result.error ?? '');
+    multimodalLog.warn('native pasteboard write failed', result.error ?? '');
   }
   try {
     ctx.clipboard.write({ text, html: buildMultimodalHtml(text, paths) });
@@ -213,7 +213,7 @@ export async function writeMultimodalClipboard(
       warning: 'Used the platform clipboard fallback (HTML with embedded images).',
     };
   } catch (error) {
-    multimodalLog.error('[multimodal] clipboard fallback failed', errorMessage(error));
+    multimodalLog.error('clipboard fallback failed', errorMessage(error));
     ctx.clipboard.writeText(text);
     return { ok: false, mode: 'text-only', warning: errorMessage(error) };
   }

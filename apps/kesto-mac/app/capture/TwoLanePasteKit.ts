@@ -286,8 +286,7 @@ export class TwoLanePasteKit {
   addImage(path: string, options: KitAddOptions = {}): boolean {
     if (this.disposed) return false;
     const { silent, skipHistory, ...storeOptions } = options;
-    // Any change to the packet ends the wait of a clean-up armed by an earlier paste.
-    this.store.cancelCleanup();
+    // The store ends a pasted packet's clean-up only when a snap is really added: a refused add keeps it.
     const add = () => this.store.add(path, storeOptions);
     const answer =
       silent === true || skipHistory === true
@@ -318,7 +317,6 @@ export class TwoLanePasteKit {
     options: KitAddOptions & { readonly append?: boolean } = {},
   ): { adopted: number; refused: string[] } {
     if (this.disposed) return { adopted: 0, refused: [...paths] };
-    this.store.cancelCleanup();
     const { skipHistory, silent: _silent, ...adoptOptions } = options;
     const adopt = () => this.store.adoptPaths(paths, adoptOptions);
     return skipHistory === true ? adopt() : this.recordChange(WORKFLOW_ACTION.VISUAL_BATCH_LOADED, adopt);
@@ -379,7 +377,7 @@ export class TwoLanePasteKit {
     }
     const path = this.options.onResolveAddPath?.();
     if (path) this.addImage(path, { copy: true });
-    else log.dev('⌘⇧S — no image to add');
+    else log.devWarn('⌘⇧S — no image to add');
     log.dev('visual payload:', this.getCapacityLabel());
   }
 
@@ -391,7 +389,7 @@ export class TwoLanePasteKit {
       return;
     }
     if (!this.options.onCollectSelectVisual) {
-      log.dev('⌘⇧A — snipe collector not wired');
+      log.devWarn('⌘⇧A — snipe collector not wired');
       return;
     }
     await this.options.onCollectSelectVisual();
@@ -413,7 +411,7 @@ export class TwoLanePasteKit {
       }),
     );
     if (answer.ran) return answer.value;
-    log.dev('⌘⇧V ignored —', answer.reason);
+    log.devWarn('⌘⇧V ignored —', answer.reason);
     const errors = { busy: 'delivery_in_progress', compacting: 'busy', disposed: 'disposed' } as const;
     return { ok: false, error: errors[answer.reason] };
   }
@@ -464,7 +462,7 @@ export class TwoLanePasteKit {
       assertPasteIntegrity(this.store, paths);
     } catch (error) {
       const integrity = error instanceof PasteIntegrityError ? error : null;
-      log.dev('paste aborted:', errorMessage(error));
+      log.devWarn('paste aborted:', errorMessage(error));
       const result: KitResult = {
         ok: false,
         error: integrity?.code ?? 'integrity_failed',
@@ -719,7 +717,7 @@ export class TwoLanePasteKit {
     if (this.ensureVisualHotkeys()) return true;
     const production = (this.options.isProductionRuntime ?? (() => isProductionCaptureRuntime()))();
     if (production) log.error(`could not register ${ADD_VISUAL_ACCELERATOR}`);
-    else log.dev(`could not register ${ADD_VISUAL_ACCELERATOR}`);
+    else log.devWarn(`could not register ${ADD_VISUAL_ACCELERATOR}`);
     return false;
   }
 

@@ -4,7 +4,8 @@
  * before its keystroke. Without accessibility trust the files stay on the pasteboard on purpose.
  */
 import { validateVisualPayloadPaths } from '@ostrel/kesto-capture-core';
-import { keystrokeError, hasAccessibilityTrust } from './ForegroundPaste.ts';
+import { hasAccessibilityTrust } from './CursorPasteService.ts';
+import { keystrokeError } from './ForegroundPaste.ts';
 import type { PasteOutcome, PermissionService } from './ForegroundPaste.ts';
 import { errorMessage } from '../lib/log.ts';
 import { writeVisualPayloadClipboard, type ClipboardWriteResult } from './RichClipboardComposer.ts';

@@ -3,7 +3,7 @@
  * pasted with its own ⌘V, in packet order, with the user's clipboard kept around the whole run.
  */
 import { errorMessage } from '../lib/log.ts';
-import { hasAccessibilityTrust } from './ForegroundPaste.ts';
+import { hasAccessibilityTrust } from './CursorPasteService.ts';
 import type { PasteOutcome, PermissionService } from './ForegroundPaste.ts';
 import { writeVisualPayloadClipboard, type ClipboardWriteResult } from './RichClipboardComposer.ts';
 import { VISUAL_RESTORE_DELAY_MS } from './paste-timings.rules.ts';

@@ -54,6 +54,8 @@ export interface TaggedLogger {
   error(...parts: unknown[]): void;
   /** Written only in development (unpackaged) runs. */
   dev(...parts: unknown[]): void;
+  /** A warning written only in development (unpackaged) runs, to standard error. */
+  devWarn(...parts: unknown[]): void;
 }
 
 /** A logger whose lines begin with `tag` (for instance "[kesto:startup]"); an empty tag writes bare lines. */
@@ -64,6 +66,9 @@ export function createLogger(tag: string): TaggedLogger {
     error: (...parts) => sink.err(render(tag, parts)),
     dev: (...parts) => {
       if (developmentLogging) sink.out(render(tag, parts));
+    },
+    devWarn: (...parts) => {
+      if (developmentLogging) sink.err(render(tag, parts));
     },
   };
 }

@@ -64,13 +64,13 @@ func escapeHtml(_ text: String) -> String {
 func helperHtml(text: String, paths: [String]) -> String {
   var body = ""
   if !text.isEmpty {
-    body += "<pre style=\"font-family:-apple-system,system-ui,sans-serif;white-space:pre-wrap;margin:0 0 12px 0;\">"
+    body += "<pre style=\"font-family:-apple-system,BlinkMacSystemFont,system-ui,sans-serif;white-space:pre-wrap;margin:0 0 12px 0;\">"
     body += escapeHtml(text) + "</pre>"
   }
   for (index, path) in paths.enumerated() {
     guard let png = pngData(path) else { continue }
     let label = "Snap \(index + 1)"
-    body += "<p style=\"font-family:-apple-system,system-ui,sans-serif;font-weight:600;font-size:13px;color:#444;margin:0;\">\(label)</p>"
+    body += "<p style=\"font-family:-apple-system,BlinkMacSystemFont,system-ui,sans-serif;font-weight:600;font-size:13px;color:#444;margin:0;\">\(label)</p>"
     body += "<p><img src=\"data:image/png;base64,\(png.base64EncodedString())\" alt=\"\(label)\" "
     body += "style=\"max-width:100%;height:auto;border:1px solid #ddd;border-radius:6px;\"></p><br>"
   }

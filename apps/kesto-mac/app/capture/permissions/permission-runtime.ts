@@ -12,7 +12,7 @@ import type { OkAnswer, OnboardingSnapshotExtras, PermissionSnapshot } from '../
 import { runAppleScript } from '../../lib/applescript/run-applescript.ts';
 import type { RuntimeIpcOperations } from '../../lib/kesto-runtime-ipc.ts';
 import type { DesktopPlatform } from '../../platform/desktop-platform.ts';
-import { hasAccessibilityTrust } from '../ForegroundPaste.ts';
+import { hasAccessibilityTrust } from '../CursorPasteService.ts';
 import {
   getOperationalTruth,
   markScreenSnapsProven,

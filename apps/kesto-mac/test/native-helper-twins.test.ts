@@ -1,0 +1,135 @@
+/**
+ * The Linux twins of the native helpers meet the helpers' contracts for real: the same required
+ * input, the same failure codes and exit statuses, the same fields on failure.
+ */
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { runProcess } from '../app/lib/process/run-process.ts';
+import { chmodSync, writeFileSync } from 'node:fs';
+import { hasAccessibilityTrust, promptAccessibility } from '../app/capture/CursorPasteService.ts';
+import { buildMultimodalHtml, writeRecoveryClipboard } from '../app/capture/RichClipboardComposer.ts';
+import { createPasteWorld, createSeam, PASTEBOARD_STANDIN, writeSnaps } from './paste-test-support.ts';
+import { captureLog } from './support/log-capture.ts';
+
+const CAPTURE_STANDIN = join(PASTEBOARD_STANDIN, '..', 'CaptureVisibleDesktop');
+
+async function run(command: string, options: { args?: string[]; input?: string; env?: NodeJS.ProcessEnv }) {
+  const result = await runProcess({
+    command,
+    args: options.args ?? [],
+    ...(options.input === undefined ? {} : { input: options.input }),
+    timeoutMs: 30_000,
+    maxOutputBytes: 1024 * 1024,
+    ...(options.env ? { env: options.env } : {}),
+  });
+  const last = result.stdout.trim().split('\n').at(-1) ?? '';
+  return { exitCode: result.exitCode, answer: JSON.parse(last) as Record<string, unknown> };
+}
+
+describe('pasteboard writer twin', () => {
+  test('refuses what the helper refuses: "invalid_json", exit 1, the pasteboard untouched', async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const malformed: [string, string][] = [
+      ['empty object', '{}'],
+      ['no text', '{"imagePaths":[]}'],
+      ['no image paths', '{"text":""}'],
+      ['text of another type', '{"text":1,"imagePaths":[]}'],
+      ['text null', '{"text":null,"imagePaths":[]}'],
+      ['paths not a list', '{"text":"","imagePaths":"a.png"}'],
+      ['a path not a string', '{"text":"","imagePaths":["a.png",2]}'],
+      ['visual mode not a boolean', '{"text":"","imagePaths":[],"visualMode":"yes"}'],
+      ['cursor mode a number', '{"text":"","imagePaths":[],"cursorMode":1}'],
+      ['strategy not a string', '{"text":"","imagePaths":[],"visualStrategy":3}'],
+      ['a list', '[]'],
+      ['null', 'null'],
+      ['not JSON', 'text'],
+      ['nothing', ''],
+    ];
+    for (const [name, input] of malformed) {
+      const { exitCode, answer } = await run(PASTEBOARD_STANDIN, { input });
+      assert.deepEqual([exitCode, answer], [1, { ok: false, error: 'invalid_json' }], name);
+    }
+    assert.equal(world.pasteboard(), null);
+    const accepted = await run(PASTEBOARD_STANDIN, {
+      input: '{"text":"note","imagePaths":[],"visualMode":null,"visualStrategy":null,"extra":true}',
+    });
+    assert.deepEqual([accepted.exitCode, accepted.answer.ok, accepted.answer.mode], [0, true, 'text-only']);
+  });
+});
+
+describe('pasteboard HTML and names', () => {
+  test("the helper's HTML is the composer's document with its two named differences", async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const snaps = writeSnaps(join(world.dir, 'packet'), 2);
+    const text = 'steps <b> & more';
+    const { exitCode } = await run(PASTEBOARD_STANDIN, {
+      input: JSON.stringify({ text, imagePaths: snaps, cursorMode: false, visualMode: false }),
+    });
+    assert.equal(exitCode, 0);
+    const html = world.pasteboard()!.items[0]!['public.html'];
+    // PNG snaps embed alike; each helper image block ends with a line break where the composer joins them.
+    assert.equal(html, buildMultimodalHtml(text, snaps).replace('</body>', '<br></body>'));
+  });
+
+  test('the composer tags its pasteboard fallback lines once', async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const log = captureLog();
+    t.after(() => log.restore());
+    const failing = join(world.dir, 'failing-helper');
+    writeFileSync(failing, '#!/bin/sh\necho \'{"ok":false,"error":"write_failed"}\'\nexit 1\n');
+    chmodSync(failing, 0o755);
+    const snaps = writeSnaps(join(world.dir, 'packet'), 1);
+    const result = await writeRecoveryClipboard(
+      { text: 'note', imagePaths: snaps },
+      {
+        platform: 'darwin',
+        clipboard: createSeam().clipboard,
+        resolveHelper: () => ({ cmd: failing, args: [] }),
+        allowedRoots: [join(world.dir, 'packet')],
+      },
+    );
+    assert.equal(result.mode, 'clipboard-html-multimodal');
+    assert.deepEqual(log.matching('native pasteboard write failed'), [
+      '[multimodal] native pasteboard write failed write_failed',
+    ]);
+  });
+
+  test('the accessibility trust check of the whole system is answered by CursorPasteService', () => {
+    for (const trusted of [true, false]) {
+      const prefs = createSeam({ trusted }).systemPreferences;
+      assert.equal(hasAccessibilityTrust(prefs), trusted);
+      promptAccessibility(prefs);
+    }
+  });
+});
+
+describe('visible-desktop capture twin', () => {
+  test('answers as the helper does: no path, and a failure that names the pointer display', async () => {
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    const noPath = { ok: false, bytes: 0, error: 'missing_output_path', errorCode: 'missing_output_path' };
+    for (const args of [[], ['']]) {
+      const { exitCode, answer } = await run(CAPTURE_STANDIN, { args, env });
+      assert.deepEqual([exitCode, answer], [1, noPath], JSON.stringify(args));
+    }
+    const { exitCode, answer } = await run(CAPTURE_STANDIN, { args: ['/tmp/kesto-never-written.png'], env });
+    assert.equal(exitCode, 1);
+    assert.deepEqual(Object.keys(answer), [
+      'ok',
+      'displayId',
+      'displayIndex',
+      'bounds',
+      'bytes',
+      'error',
+      'errorCode',
+    ]);
+    assert.deepEqual(
+      [answer.errorCode, answer.displayIndex, answer.bounds],
+      ['no_shareable_displays', 1, '0,0,0,0'],
+    );
+  });
+});
