@@ -7,13 +7,9 @@ import { TrustedSenders } from '../app/lib/ipc/trusted-senders.ts';
 import { FLOATING_PAGE_CHANNELS } from '../app/lib/ipc/channel-map.ts';
 import type { ShellWindow } from '../app/platform/desktop-platform.ts';
 import { bindFloatingPageChannels, type FloatingPageTarget } from '../app/capture/floating-page-channels.ts';
-import {
-  isFloatingPageSource,
-  parseExternalUrlArgs,
-  parsePinArgs,
-  parseTierArgs,
-} from '../app/capture/floating-page-channels.rules.ts';
+import { isFloatingPageSource } from '../app/capture/floating-page-channels.rules.ts';
 import { captureLog } from './support/log-capture.ts';
+import { parseMainMessageArgs } from '../app/lib/ipc/typed-ipc.ts';
 
 const WEB = 'http://127.0.0.1:4100';
 const HUD_PATH = path.resolve('/opt/kesto/dist/capture-shell/index.html');
@@ -38,16 +34,25 @@ describe('floating page sources and shapes', () => {
   });
 
   test('tier ≤ 32 characters, pin a boolean, URL ≤ 8 KiB and http(s)', () => {
-    assert.deepEqual(parseTierArgs(['pulse']), { ok: true, args: ['pulse'] });
-    assert.deepEqual(parseTierArgs(['']), { ok: true, args: [''] });
-    assert.equal(parseTierArgs(['x'.repeat(33)]).ok, false);
-    assert.equal(parseTierArgs([7]).ok, false);
-    assert.deepEqual(parsePinArgs([false]), { ok: true, args: [false] });
-    assert.equal(parsePinArgs(['true']).ok, false);
-    assert.deepEqual(parseExternalUrlArgs(['  https://kesto.example/a b ']), {
+    assert.deepEqual(parseMainMessageArgs('floating-recorder-set-geometry', ['pulse']), {
       ok: true,
-      args: ['https://kesto.example/a%20b'],
+      args: ['pulse'],
     });
+    assert.deepEqual(parseMainMessageArgs('floating-recorder-set-geometry', ['']), { ok: true, args: [''] });
+    assert.equal(parseMainMessageArgs('floating-recorder-set-geometry', ['x'.repeat(33)]).ok, false);
+    assert.equal(parseMainMessageArgs('floating-recorder-set-geometry', [7]).ok, false);
+    assert.deepEqual(parseMainMessageArgs('floating-recorder-set-always-on-top', [false]), {
+      ok: true,
+      args: [false],
+    });
+    assert.equal(parseMainMessageArgs('floating-recorder-set-always-on-top', ['true']).ok, false);
+    assert.deepEqual(
+      parseMainMessageArgs('floating-recorder-open-external', ['  https://kesto.example/a b ']),
+      {
+        ok: true,
+        args: ['https://kesto.example/a%20b'],
+      },
+    );
     for (const bad of [
       'file:///etc/passwd',
       'javascript:alert(1)',
@@ -56,7 +61,11 @@ describe('floating page sources and shapes', () => {
       42,
       `https://x.example/${'a'.repeat(8192)}`,
     ])
-      assert.equal(parseExternalUrlArgs([bad]).ok, false, String(bad).slice(0, 40));
+      assert.equal(
+        parseMainMessageArgs('floating-recorder-open-external', [bad]).ok,
+        false,
+        String(bad).slice(0, 40),
+      );
   });
 });
 

@@ -1,7 +1,15 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { answerRuntimeInvoke, type RuntimeIpcOperations } from '../app/lib/kesto-runtime-ipc.ts';
-import type { PermissionSnapshot } from '../app/lib/ipc/channel-map.ts';
+import { INVOKE_CHANNEL_ENTRIES, type PermissionSnapshot } from '../app/lib/ipc/channel-map.ts';
+import { parseInvokeArgs } from '../app/lib/ipc/typed-ipc.ts';
+
+/** The road of a page's request: the channel's schema first (as `handleInvoke` does), then the action table. */
+async function invoke(ops: RuntimeIpcOperations, request: unknown): Promise<unknown> {
+  const parsed = parseInvokeArgs('kesto-runtime-invoke', request === undefined ? [] : [request]);
+  if (!parsed.ok) return INVOKE_CHANNEL_ENTRIES['kesto-runtime-invoke'].refused;
+  return answerRuntimeInvoke(ops, parsed.args[0]);
+}
 
 const snapshot: PermissionSnapshot = {
   microphone: 'granted',
@@ -62,6 +70,16 @@ describe('runtime invoke answers', () => {
       answer: { ok: false, action: 'unknown', error: 'unknown-runtime-action' },
     },
     {
+      name: 'an action text longer than any action',
+      request: { action: `runtime.test.bridge${'x'.repeat(200)}` },
+      answer: { ok: false, action: 'unknown', error: 'unknown-runtime-action' },
+    },
+    {
+      name: 'null',
+      request: null,
+      answer: { ok: false, action: 'unknown', error: 'unknown-runtime-action' },
+    },
+    {
       name: 'snapshot echoes the payload',
       request: { action: 'runtime.open.snapshot', payload: { a: [1] } },
       answer: { ok: true, action: 'runtime.open.snapshot', snapshot, payload: { a: [1] } },
@@ -101,7 +119,7 @@ describe('runtime invoke answers', () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      assert.deepEqual(await answerRuntimeInvoke(c.ops ?? ops, c.request), c.answer);
+      assert.deepEqual(await invoke(c.ops ?? ops, c.request), c.answer);
     });
   }
 

@@ -71,7 +71,6 @@ function bindThumbChannel(
     handleInvoke(ipcMain, senders, {
       channel: OPERATIONAL_NAV_THUMB_CHANNEL,
       policy,
-      parse: (args) => ({ ok: true, args: [typeof args[0] === 'string' ? args[0] : ''] }),
       handle: (_event, path) => created.target?.overlay.thumbnail(path) ?? null,
     });
   }

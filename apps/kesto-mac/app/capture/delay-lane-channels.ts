@@ -6,11 +6,10 @@
  */
 import type { DelayLaneRow } from '../lib/ipc/channel-map.ts';
 import { DELAY_LANE_CHANNELS } from '../lib/ipc/channel-map.ts';
-import { handleInvoke, noArgs } from '../lib/ipc/typed-ipc.ts';
+import { handleInvoke } from '../lib/ipc/typed-ipc.ts';
 import type { SenderPolicy, TrustedSenders } from '../lib/ipc/trusted-senders.ts';
 import type { ShellIpcMain, ShellWebContents } from '../platform/desktop-platform.ts';
 import type { KitResult } from './TwoLanePasteKit.ts';
-import { packetIdArg } from './delay-lane.rules.ts';
 import { isLocalPage } from './local-page-window.ts';
 
 /** What the channels ask of the live delay lane. */
@@ -57,25 +56,21 @@ function bindHandlers(ipcMain: ShellIpcMain, senders: TrustedSenders, binding: B
   handleInvoke(ipcMain, senders, {
     channel: DELAY_LANE_CHANNELS.list,
     policy: viewer,
-    parse: noArgs,
     handle: () => live()?.listRows() ?? [],
   });
   handleInvoke(ipcMain, senders, {
     channel: DELAY_LANE_CHANNELS.restore,
     policy: viewer,
-    parse: packetIdArg,
     handle: (_event, packetId) => live()?.restorePacket(packetId) ?? gone,
   });
   handleInvoke(ipcMain, senders, {
     channel: DELAY_LANE_CHANNELS.openSource,
     policy: viewer,
-    parse: packetIdArg,
     handle: (_event, packetId) => live()?.openSource(packetId) ?? gone,
   });
   handleInvoke(ipcMain, senders, {
     channel: DELAY_LANE_CHANNELS.openViewer,
     policy: mainWindow,
-    parse: noArgs,
     handle: () => {
       const target = live();
       if (!target) return gone;

@@ -69,12 +69,6 @@ export function isPacketIdText(value: unknown): value is string {
   return typeof value === 'string' && PACKET_ID_RE.test(value);
 }
 
-/** A page's packet id argument: a text, or the empty text (which names no packet). */
-export function packetIdArg(args: readonly unknown[]): { ok: true; args: [string] } {
-  const raw = args[0];
-  return { ok: true, args: [typeof raw === 'string' ? raw : ''] };
-}
-
 /** "m:ss" of whole seconds. */
 export function timeStampText(seconds: number): string {
   const whole = wholeSeconds(seconds);

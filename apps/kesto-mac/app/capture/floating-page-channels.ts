@@ -16,16 +16,11 @@ import type {
   ShellWindow,
 } from '../platform/desktop-platform.ts';
 import { FLOATING_PAGE_CHANNELS } from '../lib/ipc/channel-map.ts';
-import { noArgs, onPageMessage } from '../lib/ipc/typed-ipc.ts';
+import { onPageMessage } from '../lib/ipc/typed-ipc.ts';
 import type { SenderPolicy, TrustedSenders } from '../lib/ipc/trusted-senders.ts';
 import { resolveCaptureWebOrigin } from '../lib/nimbo-floating-recorder-url.ts';
 import { createLogger, errorMessage } from '../lib/log.ts';
-import {
-  isFloatingPageSource,
-  parseExternalUrlArgs,
-  parsePinArgs,
-  parseTierArgs,
-} from './floating-page-channels.rules.ts';
+import { isFloatingPageSource } from './floating-page-channels.rules.ts';
 
 const log = createLogger('[kesto:ipc]');
 
@@ -109,7 +104,6 @@ function bindListeners(context: FloatingPageChannelContext, targets: Set<Floatin
     onPageMessage(ipcMain, senders, {
       channel: FLOATING_PAGE_CHANNELS.setGeometry,
       policy,
-      parse: parseTierArgs,
       handle: (event, tier) =>
         forSender(event.sender, FLOATING_PAGE_CHANNELS.setGeometry, (t) =>
           t.floating.applyHostGeometry(tier),
@@ -118,7 +112,6 @@ function bindListeners(context: FloatingPageChannelContext, targets: Set<Floatin
     onPageMessage(ipcMain, senders, {
       channel: FLOATING_PAGE_CHANNELS.setAlwaysOnTop,
       policy,
-      parse: parsePinArgs,
       handle: (event, pinned) =>
         forSender(event.sender, FLOATING_PAGE_CHANNELS.setAlwaysOnTop, (t) =>
           t.floating.setAlwaysOnTopPinned(pinned),
@@ -127,27 +120,23 @@ function bindListeners(context: FloatingPageChannelContext, targets: Set<Floatin
     onPageMessage(ipcMain, senders, {
       channel: FLOATING_PAGE_CHANNELS.openExternal,
       policy,
-      parse: parseExternalUrlArgs,
       handle: (_event, url) =>
         runGuarded(FLOATING_PAGE_CHANNELS.openExternal, () => context.shell.openExternal(url)),
     }),
     onPageMessage(ipcMain, senders, {
       channel: FLOATING_PAGE_CHANNELS.hide,
       policy,
-      parse: noArgs,
       handle: (event) =>
         forSender(event.sender, FLOATING_PAGE_CHANNELS.hide, (t) => t.floating.collapseToBackground()),
     }),
     onPageMessage(ipcMain, senders, {
       channel: FLOATING_PAGE_CHANNELS.keyFinish,
       policy,
-      parse: noArgs,
       handle: () => everyTarget(FLOATING_PAGE_CHANNELS.keyFinish, (t) => t.onFinishKey()),
     }),
     onPageMessage(ipcMain, senders, {
       channel: FLOATING_PAGE_CHANNELS.keyCancel,
       policy,
-      parse: noArgs,
       handle: () => everyTarget(FLOATING_PAGE_CHANNELS.keyCancel, (t) => t.onCancelKey()),
     }),
   ];

@@ -4,6 +4,7 @@
  * snapshot and runs the calibration test snap. The invoke channel never fails its caller with an
  * exception for an unknown or failing action: those come back as `ok` false with an error text.
  */
+import * as v from 'valibot';
 import { errorMessage } from './log.ts';
 import type { ShellIpcMain } from '../platform/desktop-platform.ts';
 import type {
@@ -13,7 +14,7 @@ import type {
   RuntimeInvokeRequest,
 } from './ipc/channel-map.ts';
 import { RUNTIME_CHANNELS } from './ipc/channel-map.ts';
-import { handleInvoke, noArgs } from './ipc/typed-ipc.ts';
+import { handleInvoke } from './ipc/typed-ipc.ts';
 import type { SenderPolicy, TrustedSenders } from './ipc/trusted-senders.ts';
 
 export interface RuntimeIpcOperations {
@@ -34,22 +35,50 @@ export interface RuntimeIpcDependencies extends RuntimeIpcOperations {
   readonly now?: () => number;
 }
 
-const OPEN_ACTIONS = {
-  'runtime.open.systemSettings.screenRecording': 'openScreenRecordingSettings',
-  'runtime.open.systemSettings.accessibility': 'openAccessibilitySettings',
-  'runtime.open.systemSettings.microphone': 'openMicrophoneSettings',
-} as const satisfies Record<string, keyof RuntimeIpcOperations>;
+/** What an action's handler answers; the action's name is added to every answer. */
+interface ActionAnswer {
+  readonly ok: boolean;
+  readonly error?: string;
+  readonly snapshot?: PermissionSnapshot;
+  readonly payload?: unknown;
+  readonly [extra: string]: unknown;
+}
 
-/** Longest action text looked at; longer texts are no action of ours. */
-const MAX_ACTION_LENGTH = 200;
+type ActionWork = () => Promise<ActionAnswer> | ActionAnswer;
 
-function readRequest(request: unknown): { action: string; payload: unknown } {
-  if (typeof request !== 'object' || request === null || Array.isArray(request))
-    return { action: '', payload: undefined };
-  const record = request as RuntimeInvokeRequest;
-  const action =
-    typeof record.action === 'string' && record.action.length <= MAX_ACTION_LENGTH ? record.action : '';
-  return { action, payload: record.payload };
+/** One runtime action: the schema of its payload and the work it does with the checked payload. */
+interface RuntimeAction {
+  readonly payload: v.GenericSchema<unknown, unknown>;
+  /** The work bound to a payload the schema accepts; null when it refuses it. */
+  readonly bind: (ops: RuntimeIpcOperations, raw: unknown) => ActionWork | null;
+}
+
+function action<P>(
+  payload: v.GenericSchema<unknown, P>,
+  run: (ops: RuntimeIpcOperations, payload: P) => Promise<ActionAnswer> | ActionAnswer,
+): RuntimeAction {
+  return {
+    payload,
+    bind: (ops, raw) => {
+      const checked = v.safeParse(payload, raw);
+      return checked.success ? () => run(ops, checked.output) : null;
+    },
+  };
+}
+
+/** The settings panes take no payload: whatever a page sends along is not looked at. */
+const ANY_PAYLOAD = v.optional(v.unknown());
+
+function openSettings(
+  opener: 'openScreenRecordingSettings' | 'openAccessibilitySettings' | 'openMicrophoneSettings',
+) {
+  return action(ANY_PAYLOAD, async (ops) => {
+    const open = ops[opener];
+    // Nothing opened is no success: the page can tell the user where to go instead.
+    if (!open) return { ok: false, error: 'settings-unavailable' };
+    await open();
+    return { ok: true };
+  });
 }
 
 async function snapshotOf(ops: RuntimeIpcOperations): Promise<PermissionSnapshot> {
@@ -57,37 +86,47 @@ async function snapshotOf(ops: RuntimeIpcOperations): Promise<PermissionSnapshot
   return ops.getPermissionSnapshot();
 }
 
-/** Answers one invoke request; never throws. */
+/** Every runtime action: name → payload schema → handler. Looked up by own keys only. */
+const RUNTIME_ACTIONS: Readonly<Record<string, RuntimeAction>> = {
+  'runtime.open.systemSettings.screenRecording': openSettings('openScreenRecordingSettings'),
+  'runtime.open.systemSettings.accessibility': openSettings('openAccessibilitySettings'),
+  'runtime.open.systemSettings.microphone': openSettings('openMicrophoneSettings'),
+  // The payload comes back unchanged: the page uses it to match answers to its requests.
+  'runtime.open.snapshot': action(ANY_PAYLOAD, async (ops, payload) => ({
+    ok: true,
+    snapshot: await snapshotOf(ops),
+    payload,
+  })),
+  'runtime.test.bridge': action(ANY_PAYLOAD, async (ops) => ({ ok: true, snapshot: await snapshotOf(ops) })),
+  'runtime.test.capture': action(ANY_PAYLOAD, async (ops) => {
+    if (!ops.testCalibrationSnap) return { ok: false, error: 'test-capture-unavailable' };
+    return ops.testCalibrationSnap();
+  }),
+};
+
+/** The names of the runtime actions, for pages and tests. */
+export const RUNTIME_ACTION_NAMES: readonly string[] = Object.keys(RUNTIME_ACTIONS);
+
+/**
+ * Answers one invoke request (already checked against the channel's schema); never throws. An
+ * unknown action, a payload its schema refuses and failing work come back as `ok` false.
+ */
 export async function answerRuntimeInvoke(
   ops: RuntimeIpcOperations,
-  request: unknown,
+  request: RuntimeInvokeRequest | undefined,
 ): Promise<RuntimeInvokeAnswer> {
-  const { action, payload } = readRequest(request);
-  const shownAction = action || 'unknown';
+  const name = request?.action ?? '';
+  const shownAction = name || 'unknown';
+  // Own keys only: "toString" or "constructor" are no actions of ours.
+  const entry = Object.hasOwn(RUNTIME_ACTIONS, name) ? RUNTIME_ACTIONS[name] : undefined;
+  if (!entry) return { ok: false, action: shownAction, error: 'unknown-runtime-action' };
+  const work = entry.bind(ops, request?.payload);
+  if (!work) return { ok: false, action: name, error: 'invalid-payload' };
   try {
-    // Own keys only: "toString" or "constructor" are no actions of ours.
-    if (Object.hasOwn(OPEN_ACTIONS, action)) {
-      const opener = ops[OPEN_ACTIONS[action as keyof typeof OPEN_ACTIONS]];
-      // Nothing opened is no success: the page can tell the user where to go instead.
-      if (!opener) return { ok: false, action, error: 'settings-unavailable' };
-      await opener();
-      return { ok: true, action };
-    }
-    switch (action) {
-      case 'runtime.open.snapshot':
-        return { ok: true, action, snapshot: await snapshotOf(ops), payload };
-      case 'runtime.test.bridge':
-        return { ok: true, action, snapshot: await snapshotOf(ops) };
-      case 'runtime.test.capture': {
-        if (!ops.testCalibrationSnap) return { ok: false, action, error: 'test-capture-unavailable' };
-        const answer = await ops.testCalibrationSnap();
-        return { ...answer, action };
-      }
-      default:
-        return { ok: false, action: shownAction, error: 'unknown-runtime-action' };
-    }
+    const answer = await work();
+    return { ...answer, action: name };
   } catch (error) {
-    return { ok: false, action: shownAction, error: errorMessage(error) };
+    return { ok: false, action: name, error: errorMessage(error) };
   }
 }
 
@@ -101,14 +140,11 @@ export function ensureKestoRuntimeIpcRegistered(deps: RuntimeIpcDependencies): v
   handleInvoke(deps.ipcMain, deps.senders, {
     channel: RUNTIME_CHANNELS.ping,
     policy: deps.policy,
-    parse: noArgs,
     handle: () => ({ ok: true, at: now(), platform: deps.platformName }),
   });
   handleInvoke(deps.ipcMain, deps.senders, {
     channel: RUNTIME_CHANNELS.invoke,
     policy: deps.policy,
-    // The request's shape is checked by `answerRuntimeInvoke` itself: anything else is an empty action.
-    parse: (args) => ({ ok: true, args: [args[0] as RuntimeInvokeRequest | undefined] }),
     handle: (_event, request) => answerRuntimeInvoke(deps, request),
   });
 }

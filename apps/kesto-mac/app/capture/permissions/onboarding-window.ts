@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import { ONBOARDING_CHANNELS, type MainMessageChannel } from '../../lib/ipc/channel-map.ts';
-import { noArgs, onPageMessage } from '../../lib/ipc/typed-ipc.ts';
+import { onPageMessage } from '../../lib/ipc/typed-ipc.ts';
 import { sandboxedPagePreferences } from '../../lib/window/page-preferences.ts';
 import type { SenderPolicy, TrustedSenders } from '../../lib/ipc/trusted-senders.ts';
 import type { ShellIpcMain, ShellWebContents } from '../../platform/desktop-platform.ts';
@@ -119,7 +119,6 @@ export function ensureOnboardingChannelsRegistered(
     onPageMessage(ipcMain, senders, {
       channel,
       policy,
-      parse: noArgs,
       handle: (event) => {
         const route = routeOf(event.sender, candidates);
         if (route && event.senderFrame?.url === route.pageUrl) route.onMessage(channel);

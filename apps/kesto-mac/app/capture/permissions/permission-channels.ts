@@ -5,7 +5,7 @@
  */
 import type { ShellIpcMain } from '../../platform/desktop-platform.ts';
 import { PERMISSION_CHANNELS } from '../../lib/ipc/channel-map.ts';
-import { handleInvoke, noArgs } from '../../lib/ipc/typed-ipc.ts';
+import { handleInvoke } from '../../lib/ipc/typed-ipc.ts';
 import type { SenderPolicy, TrustedSenders } from '../../lib/ipc/trusted-senders.ts';
 import { logPermissionEvent, type PermissionRuntime } from './permission-runtime.ts';
 
@@ -27,7 +27,6 @@ export function ensureKestoPermissionsIpcRegistered(deps: PermissionChannelDepen
   handleInvoke(ipcMain, senders, {
     channel: PERMISSION_CHANNELS.getSnapshot,
     policy,
-    parse: noArgs,
     handle: async () => {
       const snapshot = await runtime.getPermissionSnapshot();
       logPermissionEvent('snapshot', snapshot);
@@ -37,31 +36,26 @@ export function ensureKestoPermissionsIpcRegistered(deps: PermissionChannelDepen
   handleInvoke(ipcMain, senders, {
     channel: PERMISSION_CHANNELS.openScreenRecording,
     policy,
-    parse: noArgs,
     handle: () => runtime.openSettingsWithResult('screenRecording'),
   });
   handleInvoke(ipcMain, senders, {
     channel: PERMISSION_CHANNELS.openAccessibility,
     policy,
-    parse: noArgs,
     handle: () => runtime.openSettingsWithResult('accessibility'),
   });
   handleInvoke(ipcMain, senders, {
     channel: PERMISSION_CHANNELS.openMicrophone,
     policy,
-    parse: noArgs,
     handle: () => runtime.openSettingsWithResult('microphone'),
   });
   handleInvoke(ipcMain, senders, {
     channel: PERMISSION_CHANNELS.promptScreenCapture,
     policy,
-    parse: noArgs,
     handle: () => runtime.promptScreenCapture(),
   });
   handleInvoke(ipcMain, senders, {
     channel: PERMISSION_CHANNELS.testSnap,
     policy,
-    parse: noArgs,
     handle: () => runtime.runCalibrationTestSnap(),
   });
   logPermissionEvent('ipc-registered');

@@ -4,8 +4,14 @@
  * each message channel to a page names its argument list. Handlers and bridges are typed from it,
  * so a channel cannot be called with the wrong shape on either side.
  *
- * This module holds types and names only: bridge bundles import it too.
+ * Every channel a page can send on also carries the schema of its arguments (valibot), checked by
+ * the main side before any handler runs (`handleInvoke`, `onPageMessage`): a page is untrusted
+ * input, and the compiler holds each schema to the argument types declared here. A request channel
+ * also names the answer a refused argument list gets: its failure record.
+ *
+ * Bridge bundles import this module too; valibot is tree-shaken and loads nothing at run time.
  */
+import * as v from 'valibot';
 
 /** A permission state as the permission snapshot reports it. */
 export type PermissionState = 'granted' | 'denied' | 'restricted' | 'unknown' | 'not_running';
@@ -34,10 +40,16 @@ export interface RuntimePingAnswer {
   readonly platform: string;
 }
 
-/** What the web app asks of the runtime. A request that is not a record counts as an empty action. */
+/** What the web app asks of the runtime: an action name and its payload (checked per action). */
 export interface RuntimeInvokeRequest {
-  readonly action?: unknown;
+  readonly action?: string | undefined;
   readonly payload?: unknown;
+}
+
+/** A channel's answer to arguments it refused. */
+export interface ChannelFailure {
+  readonly ok: false;
+  readonly error: string;
 }
 
 export interface RuntimeInvokeAnswer {
@@ -123,19 +135,19 @@ export interface KestoShellCaptureNotePayload {
 
 /** Request-and-answer channels (page → main → page). */
 export interface InvokeChannels {
-  'kesto-runtime-ping': { args: []; answer: RuntimePingAnswer };
+  'kesto-runtime-ping': { args: []; answer: RuntimePingAnswer | ChannelFailure };
   'kesto-runtime-invoke': { args: [request?: RuntimeInvokeRequest]; answer: RuntimeInvokeAnswer };
-  'kesto-permissions-get-snapshot': { args: []; answer: PermissionSnapshot };
-  'kesto-permissions-open-screen-recording': { args: []; answer: SettingsOpenAnswer };
-  'kesto-permissions-open-accessibility': { args: []; answer: SettingsOpenAnswer };
-  'kesto-permissions-open-microphone': { args: []; answer: SettingsOpenAnswer };
-  'kesto-permissions-prompt-screen-capture': { args: []; answer: PermissionSnapshot };
-  'kesto-permissions-test-snap': { args: []; answer: OkAnswer };
-  'delay-lane-list': { args: []; answer: readonly DelayLaneRow[] };
-  'delay-lane-restore': { args: [packetId: string]; answer: OkAnswer };
-  'delay-lane-open-viewer': { args: []; answer: OkAnswer };
-  'delay-lane-open-source': { args: [packetId: string]; answer: OkAnswer };
-  'operational-nav-thumb': { args: [imagePath: string]; answer: string | null };
+  'kesto-permissions-get-snapshot': { args: []; answer: PermissionSnapshot | ChannelFailure };
+  'kesto-permissions-open-screen-recording': { args: []; answer: SettingsOpenAnswer | ChannelFailure };
+  'kesto-permissions-open-accessibility': { args: []; answer: SettingsOpenAnswer | ChannelFailure };
+  'kesto-permissions-open-microphone': { args: []; answer: SettingsOpenAnswer | ChannelFailure };
+  'kesto-permissions-prompt-screen-capture': { args: []; answer: PermissionSnapshot | ChannelFailure };
+  'kesto-permissions-test-snap': { args: []; answer: OkAnswer | ChannelFailure };
+  'delay-lane-list': { args: []; answer: readonly DelayLaneRow[] | ChannelFailure };
+  'delay-lane-restore': { args: [packetId: string]; answer: OkAnswer | ChannelFailure };
+  'delay-lane-open-viewer': { args: []; answer: OkAnswer | ChannelFailure };
+  'delay-lane-open-source': { args: [packetId: string]; answer: OkAnswer | ChannelFailure };
+  'operational-nav-thumb': { args: [imagePath: string]; answer: string | null | ChannelFailure };
 }
 
 export type InvokeChannel = keyof InvokeChannels;
@@ -211,6 +223,7 @@ export const ONBOARDING_CHANNELS = {
   continue: 'onboarding-continue',
   recheck: 'onboarding-recheck',
 } as const satisfies Record<string, MainMessageChannel>;
+
 export const DELAY_LANE_CHANNELS = {
   list: 'delay-lane-list',
   restore: 'delay-lane-restore',
@@ -222,3 +235,95 @@ export const DELAY_LANE_UPDATED_CHANNEL = 'delay-lane-updated' satisfies PageMes
 
 export const OPERATIONAL_NAV_PRESENT_CHANNEL = 'operational-nav-present' satisfies PageMessageChannel;
 export const OPERATIONAL_NAV_THUMB_CHANNEL = 'operational-nav-thumb' satisfies InvokeChannel;
+
+// ---- Schemas of what pages send ----
+
+/** A schema of one channel's argument list, held by the compiler to the declared argument types. */
+export type ArgsSchema<A extends readonly unknown[]> = v.GenericSchema<unknown, A>;
+
+/** No arguments; extra ones a page adds are dropped, never passed on. */
+export const NO_ARGS = v.tuple([]);
+
+/** Longest action name looked at; longer texts are no action of ours. */
+export const MAX_RUNTIME_ACTION_LENGTH = 200;
+
+/**
+ * An invoke request. Not a record, or an action that is not a short text: refused, which answers
+ * the same as an unknown action.
+ */
+export const RUNTIME_INVOKE_REQUEST = v.object({
+  action: v.optional(v.pipe(v.string(), v.maxLength(MAX_RUNTIME_ACTION_LENGTH))),
+  payload: v.optional(v.unknown()),
+});
+
+/** The answer a refused request channel call gets unless its entry names its own. */
+export const CHANNEL_REFUSED: ChannelFailure = { ok: false, error: 'invalid-arguments' };
+
+/** A page's packet id: a text, anything else the empty text (which names no packet). */
+export const PACKET_ID = v.fallback(v.string(), '');
+
+export interface InvokeChannelEntry<C extends InvokeChannel> {
+  readonly args: ArgsSchema<InvokeArgs<C>>;
+  /** The failure record answered to arguments the schema refuses. */
+  readonly refused: InvokeAnswer<C>;
+}
+
+/** Every request channel's entry: argument schema and failure record. */
+export const INVOKE_CHANNEL_ENTRIES: { readonly [C in InvokeChannel]: InvokeChannelEntry<C> } = {
+  'kesto-runtime-ping': { args: NO_ARGS, refused: CHANNEL_REFUSED },
+  'kesto-runtime-invoke': {
+    args: v.tuple([v.optional(RUNTIME_INVOKE_REQUEST)]),
+    refused: { ok: false, action: 'unknown', error: 'unknown-runtime-action' },
+  },
+  'kesto-permissions-get-snapshot': { args: NO_ARGS, refused: CHANNEL_REFUSED },
+  'kesto-permissions-open-screen-recording': { args: NO_ARGS, refused: CHANNEL_REFUSED },
+  'kesto-permissions-open-accessibility': { args: NO_ARGS, refused: CHANNEL_REFUSED },
+  'kesto-permissions-open-microphone': { args: NO_ARGS, refused: CHANNEL_REFUSED },
+  'kesto-permissions-prompt-screen-capture': { args: NO_ARGS, refused: CHANNEL_REFUSED },
+  'kesto-permissions-test-snap': { args: NO_ARGS, refused: CHANNEL_REFUSED },
+  'delay-lane-list': { args: NO_ARGS, refused: CHANNEL_REFUSED },
+  'delay-lane-restore': { args: v.tuple([PACKET_ID]), refused: CHANNEL_REFUSED },
+  'delay-lane-open-viewer': { args: NO_ARGS, refused: CHANNEL_REFUSED },
+  'delay-lane-open-source': { args: v.tuple([PACKET_ID]), refused: CHANNEL_REFUSED },
+  'operational-nav-thumb': { args: v.tuple([v.fallback(v.string(), '')]), refused: CHANNEL_REFUSED },
+};
+
+/** Longest geometry tier text looked at; tiers are short words. */
+export const MAX_TIER_LENGTH = 32;
+/** Longest external URL accepted from a page. */
+export const MAX_EXTERNAL_URL_LENGTH = 8 * 1024;
+
+function httpUrlOf(text: string): URL | null {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/** An external link: at most 8 KiB of text which, trimmed, is an http(s) URL; passed on normalised. */
+export const EXTERNAL_URL = v.pipe(
+  v.string(),
+  v.maxLength(MAX_EXTERNAL_URL_LENGTH),
+  v.trim(),
+  v.nonEmpty(),
+  v.check((text) => httpUrlOf(text) !== null, 'not an http(s) URL'),
+  v.transform((text) => httpUrlOf(text)?.toString() ?? text),
+);
+
+/** Every page-to-main message channel's argument schema. */
+export const MAIN_MESSAGE_ARGS: { readonly [C in MainMessageChannel]: ArgsSchema<MainMessageArgs<C>> } = {
+  'floating-recorder-set-geometry': v.tuple([v.pipe(v.string(), v.maxLength(MAX_TIER_LENGTH))]),
+  'floating-recorder-set-always-on-top': v.tuple([v.boolean()]),
+  'floating-recorder-open-external': v.tuple([EXTERNAL_URL]),
+  'floating-recorder-hide': NO_ARGS,
+  'capture-key-finish': NO_ARGS,
+  'capture-key-cancel': NO_ARGS,
+  'onboarding-open-microphone': NO_ARGS,
+  'onboarding-open-screen-recording': NO_ARGS,
+  'onboarding-open-accessibility': NO_ARGS,
+  'onboarding-open-automation': NO_ARGS,
+  'onboarding-continue': NO_ARGS,
+  'onboarding-recheck': NO_ARGS,
+};

@@ -1,18 +1,23 @@
 /**
- * Typed registration of request channels on the main side, with the sender check and a run-time
- * shape check of the arguments before the handler acts. A refused or malformed call is answered
- * with an error (the page's invoke rejects), and logged; the handler never sees it.
+ * Typed registration of request channels on the main side, with the sender check and the channel
+ * map's schema check of the arguments before the handler acts. A call from a sender the channel does
+ * not trust is refused with an error (the page's invoke rejects); arguments the schema refuses are
+ * answered with the channel's failure record. Both are logged, and the handler never sees them.
  */
+import * as v from 'valibot';
 import { createLogger } from '../log.ts';
 import type { ShellIpcEvent, ShellIpcMain } from '../../platform/desktop-platform.ts';
-import type {
-  InvokeAnswer,
-  InvokeArgs,
-  InvokeChannel,
-  MainMessageArgs,
-  MainMessageChannel,
-  PageMessageChannel,
-  PageMessageChannels,
+import {
+  INVOKE_CHANNEL_ENTRIES,
+  MAIN_MESSAGE_ARGS,
+  type ArgsSchema,
+  type InvokeAnswer,
+  type InvokeArgs,
+  type InvokeChannel,
+  type MainMessageArgs,
+  type MainMessageChannel,
+  type PageMessageChannel,
+  type PageMessageChannels,
 } from './channel-map.ts';
 import type { SenderPolicy, TrustedSenders } from './trusted-senders.ts';
 
@@ -31,14 +36,45 @@ export class ChannelRefusedError extends Error {
 export interface InvokeHandlerSpec<C extends InvokeChannel> {
   readonly channel: C;
   readonly policy: SenderPolicy;
-  /** Checks the raw arguments; answers them typed, or a reason to refuse. */
-  readonly parse: (
-    args: readonly unknown[],
-  ) => { ok: true; args: InvokeArgs<C> } | { ok: false; reason: string };
   readonly handle: (
     event: ShellIpcEvent,
     ...args: InvokeArgs<C>
   ) => InvokeAnswer<C> | Promise<InvokeAnswer<C>>;
+}
+
+export type ParsedArgs<A extends readonly unknown[]> = { ok: true; args: A } | { ok: false; reason: string };
+
+/** Parses raw arguments with a schema; the refusal's reason names the first problem and where. */
+export function parseArgs<A extends readonly unknown[]>(
+  schema: ArgsSchema<A>,
+  raw: readonly unknown[],
+): ParsedArgs<A> {
+  const result = v.safeParse(schema, raw);
+  if (result.success) return { ok: true, args: result.output };
+  const issue = result.issues[0];
+  const where = v.getDotPath(issue);
+  return { ok: false, reason: where ? `${where}: ${issue.message}` : issue.message };
+}
+
+/** The arguments of a request channel, checked against its entry in the channel map. */
+export function parseInvokeArgs<C extends InvokeChannel>(
+  channel: C,
+  raw: readonly unknown[],
+): ParsedArgs<InvokeArgs<C>> {
+  return parseArgs(INVOKE_CHANNEL_ENTRIES[channel].args, raw);
+}
+
+/** The arguments of a page-to-main message, checked against its entry in the channel map. */
+export function parseMainMessageArgs<C extends MainMessageChannel>(
+  channel: C,
+  raw: readonly unknown[],
+): ParsedArgs<MainMessageArgs<C>> {
+  return parseArgs(MAIN_MESSAGE_ARGS[channel] as ArgsSchema<MainMessageArgs<C>>, raw);
+}
+
+/** One line per refused call: a malformed argument list never reaches the handler. */
+function logRefusal(channel: string, reason: string, url: string): void {
+  log.warn('refused', channel, reason, url);
 }
 
 export function handleInvoke<C extends InvokeChannel>(
@@ -53,22 +89,18 @@ export function handleInvoke<C extends InvokeChannel>(
       log.warn('refused', spec.channel, reason, event.senderFrame?.url ?? '(no frame)');
       throw new ChannelRefusedError(spec.channel, reason);
     }
-    const parsed = spec.parse(raw);
+    const parsed = parseInvokeArgs(spec.channel, raw);
     if (!parsed.ok) {
-      log.warn('malformed', spec.channel, parsed.reason);
-      throw new ChannelRefusedError(spec.channel, parsed.reason);
+      logRefusal(spec.channel, parsed.reason, event.senderFrame?.url ?? '(no frame)');
+      return INVOKE_CHANNEL_ENTRIES[spec.channel].refused;
     }
     return spec.handle(event, ...parsed.args);
   });
 }
 
-export type ParsedArgs<A extends readonly unknown[]> = { ok: true; args: A } | { ok: false; reason: string };
-
 export interface PageMessageSpec<C extends MainMessageChannel> {
   readonly channel: C;
   readonly policy: SenderPolicy;
-  /** Checks the raw arguments; answers them typed, or a reason to refuse. */
-  readonly parse: (args: readonly unknown[]) => ParsedArgs<MainMessageArgs<C>>;
   readonly handle: (event: ShellIpcEvent, ...args: MainMessageArgs<C>) => void;
 }
 
@@ -88,9 +120,9 @@ export function onPageMessage<C extends MainMessageChannel>(
       log.warn('refused', spec.channel, verdict.reason ?? 'refused', event.senderFrame?.url ?? '(no frame)');
       return;
     }
-    const parsed = spec.parse(raw);
+    const parsed = parseMainMessageArgs(spec.channel, raw);
     if (!parsed.ok) {
-      log.warn('refused', spec.channel, parsed.reason, event.senderFrame?.url ?? '(no frame)');
+      logRefusal(spec.channel, parsed.reason, event.senderFrame?.url ?? '(no frame)');
       return;
     }
     try {
@@ -103,11 +135,6 @@ export function onPageMessage<C extends MainMessageChannel>(
   return () => {
     ipcMain.removeListener(spec.channel, listener);
   };
-}
-
-/** Argument check for channels that take nothing: extra arguments are ignored. */
-export function noArgs(): { ok: true; args: [] } {
-  return { ok: true, args: [] };
 }
 
 /** The typed send to a page; failures (a closing page) are ignored as non-fatal. */
