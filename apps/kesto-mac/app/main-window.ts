@@ -5,6 +5,7 @@
  * bridge after every load, and re-checks every document it finishes loading.
  */
 import type * as Electron from 'electron';
+import * as v from 'valibot';
 import type { DesktopPlatform, ShellWindow } from './platform/desktop-platform.ts';
 import { BUILD_CONFIG } from './config/build-config.ts';
 import { createLogger, errorMessage } from './lib/log.ts';
@@ -42,6 +43,11 @@ const BRIDGE_PROBE_SCRIPT = `(() => ({
   kestoPermissions: typeof window.kestoPermissions,
   kestoRuntime: typeof window.kestoRuntime,
 }))()`;
+
+const BRIDGE_PRESENT = v.looseObject({
+  bridgeBoot: v.literal('object'),
+  kestoPermissions: v.literal('object'),
+});
 
 /** What the main window needs from the entry module. */
 export interface MainWindowContext {
@@ -172,8 +178,8 @@ function runBridgeProbe(window: ShellWindow, bridgeScriptPath: string): void {
   window.webContents.executeJavaScript(BRIDGE_PROBE_SCRIPT).then(
     (record: unknown) => {
       probeLog.info(record);
-      const types = (typeof record === 'object' && record !== null ? record : {}) as Record<string, unknown>;
-      if (types.bridgeBoot !== 'object' || types.kestoPermissions !== 'object') {
+      // The page answers the probe: anything but the two globals as objects is a missing bridge.
+      if (!v.is(BRIDGE_PRESENT, record)) {
         probeLog.error('FAIL — bridge missing', bridgeScriptPath, record);
       }
     },
