@@ -3,12 +3,14 @@
  * Chromium against the stand-in web app, a busy picture on an Xvfb screen, the stand-in helpers
  * and the table osascript. ⌘⇧S snaps the screen into the packet, the desktop-start page hears of
  * it, ⌘⇧V pastes it and gives the clipboard back, ⌘⌃⇧2 runs a session as far as this build goes,
- * ⌘⌃⇧D parks the packet and the "Delay Lane…" viewer restores it for the next ⌘⇧V.
+ * ⌘⌃⇧D parks the packet and the "Delay Lane…" viewer restores it for the next ⌘⇧V, ⌘⇧X compacts
+ * the packet into one PDF on the pasteboard, ⌘⌃⇧A and ⌘⌃⇧T feed and rebuild the day.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startStandInWebApp, type StandInWebApp } from '@kesto/standin-webapp';
 import type { StandInWindow } from '@kesto/desktop-standin';
 import { runProcess } from '../app/lib/process/run-process.ts';
@@ -17,6 +19,7 @@ import { notifyWorkflowShellCaptureStatus } from '../app/capture/multimodal/surf
 import { bootKesto, type BootedKesto } from './support/boot-kesto.ts';
 import { startXvfb, tempFolder, type XServer } from './capture-test-support.ts';
 import { createPasteWorld, type PasteWorld } from './paste-test-support.ts';
+import { qpdfCheck } from './support/pdf-tools.ts';
 
 const KEYSTROKE = 'tell application "System Events" to keystroke "v" using command down';
 
@@ -222,5 +225,67 @@ describe('the capture controllers on the stand-in', () => {
       (text) => text === 'what the user had copied',
       "the user's clipboard back",
     );
+  });
+
+  test('⌘⇧X: the pasteboard holds one PDF that qpdf accepts, and the packet is empty', async () => {
+    assert.equal(booted.kesto.inspectCapture()?.packet.count, 1);
+    const before = world.pasteboard()?.changeCount ?? 0;
+    // The last ⌘⇧V may still be finishing its delivery: a press it refuses as busy is pressed again.
+    let refused = booted.log.matching('xpdf ignored — busy').length;
+    booted.standIn.globalShortcut.press('Command+Shift+X');
+    const record = await until(
+      () => {
+        const busy = booted.log.matching('xpdf ignored — busy').length;
+        if (busy > refused) {
+          refused = busy;
+          booted.standIn.globalShortcut.press('Command+Shift+X');
+        }
+        return world.pasteboard();
+      },
+      (written) => (written?.changeCount ?? 0) > before,
+      'the XPDF on the pasteboard',
+    );
+    const files = (record?.items ?? []).map((item) => String(item['public.file-url']));
+    assert.equal(files.length, 1);
+    const pdf = fileURLToPath(files[0] ?? '');
+    assert.match(pdf, /[/\\]artifacts[/\\]xpdf[/\\]playbook_\d{8}_\d{6}\.pdf$/);
+    assert.equal(record?.input.transient, true);
+    const check = await qpdfCheck(pdf);
+    assert.ok(check.ok, check.text);
+    await until(
+      () => booted.kesto.inspectCapture()?.packet.count,
+      (count) => count === 0,
+      'the packet emptied',
+    );
+  });
+
+  test('⌘⌃⇧A takes the copied text into the workflow artifact; ⌘⌃⇧T rebuilds the day into a PDF', async () => {
+    booted.standIn.clipboard.writeText('a note for the artifact');
+    booted.standIn.globalShortcut.press('Command+Control+Shift+A');
+    const snippets = await until(
+      () =>
+        mainWindow().webContents.executeJavaScript(
+          'window.__kestoIngested.filter((r) => r.action === "artifact-clipboard-added").map((r) => r.snippet)',
+        ) as Promise<string[]>,
+      (list) => list.includes('a note for the artifact'),
+      'the intake on the page',
+    );
+    assert.ok(snippets.length > 0);
+    booted.standIn.clipboard.writeText('+ open packet text');
+    booted.standIn.globalShortcut.press('Command+Shift+S');
+    await until(
+      () => booted.kesto.inspectCapture()?.packet.count,
+      (count) => count === 1,
+      'a snap for the day',
+    );
+    const shown = booted.standIn.shell.shownInFolder.length;
+    booted.standIn.globalShortcut.press('Command+Control+Shift+T');
+    const revealed = await until(
+      () => booted.standIn.shell.shownInFolder.slice(shown),
+      (paths) => paths.length > 0,
+      'the daily PDF shown in Finder',
+    );
+    assert.match(revealed[0] ?? '', /[/\\]artifacts[/\\]daily[/\\]\d{4}-\d{2}-\d{2}-kesto-artifact\.pdf$/);
+    assert.ok((await qpdfCheck(revealed[0] ?? '')).ok);
   });
 });

@@ -283,7 +283,7 @@ describe('lifecycle', () => {
     try {
       assert.equal(booted.standIn.app.hasSingleInstanceLock(), false);
       assert.equal(booted.standIn.windows.created.length, 0);
-      assert.equal(booted.standIn.exitCode, 2);
+      assert.equal(await booted.standIn.ended, 0);
       assert.equal(booted.log.matching('[kesto:startup]').length, 11);
     } finally {
       await booted.dispose();

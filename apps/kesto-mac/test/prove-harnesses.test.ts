@@ -76,3 +76,17 @@ describe('the cursor paste harness', () => {
     }
   });
 });
+
+describe('the artifact clipboard harness', () => {
+  test('an image, then a text, through the ⌘⌃⇧A intake into a workflow artifact of its own: exit 0', async () => {
+    const booted = await proveRun({ KESTO_PROVE_ARTIFACT_CLIPBOARD: '1' });
+    try {
+      assert.equal(booted.standIn.exitCode, 0);
+      assert.equal(booted.log.matching('artifact clipboard: PASS').length, 1);
+      assert.equal(booted.standIn.clipboard.readText(), '', 'the text clipboard as it was');
+      assert.equal(booted.standIn.windows.created.length, 0);
+    } finally {
+      await booted.dispose();
+    }
+  });
+});

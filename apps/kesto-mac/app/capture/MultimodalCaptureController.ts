@@ -36,8 +36,6 @@ import { readFocusedApp } from './CaptureDiagnostics.ts';
 import {
   absentTranscriber,
   absentVideoContext,
-  createAbsentArtifactLane,
-  createAbsentDailyArtifact,
   createAbsentInstallSession,
   createAbsentRecorder,
 } from './multimodal/absent-collaborators.ts';
@@ -71,7 +69,12 @@ import {
   isMainWorkflowShell,
   shouldUseWorkflowPulseOnly,
 } from './multimodal/surface-boot.ts';
-import { onDailyArtifactCreated } from './multimodal/kit-reactions.ts';
+import {
+  buildArtifactContext,
+  onArtifactClipboardStatus,
+  onDailyArtifactCreated,
+} from './multimodal/kit-reactions.ts';
+import { createArtifactCollaborators } from './artifact-collaborators.ts';
 import { describeCapture } from './multimodal/capture-inspection-view.ts';
 import type { CaptureInspection } from './multimodal/capture-inspection.ts';
 import {
@@ -272,10 +275,17 @@ export class MultimodalCaptureController {
       readChromeBrowserContext: () => this.video.readChromeBrowserContext(),
       onDailyArtifactCreated: (result) => onDailyArtifactCreated(this, result),
       currentPacketId: () => this.twoLane.packetState.packetId,
+      getArtifactContext: () => buildArtifactContext(this),
+      onArtifactClipboard: (report) => onArtifactClipboardStatus(this, report),
     };
-    this.artifactLane = collaborators.createArtifactLane?.(context) ?? createAbsentArtifactLane();
+    const artifacts = createArtifactCollaborators({
+      platform,
+      clock: this.clock,
+      ...(options.kit?.resolveHelper ? { resolveHelper: options.kit.resolveHelper } : {}),
+    });
+    this.artifactLane = (collaborators.createArtifactLane ?? artifacts.createArtifactLane)(context);
     this.recoveryPaste = (collaborators.createRecoveryPaste ?? createRecoveryPaste)(context);
-    this.todayArtifact = collaborators.createDailyArtifact?.(context) ?? createAbsentDailyArtifact();
+    this.todayArtifact = (collaborators.createDailyArtifact ?? artifacts.createDailyArtifact)(context);
     this.operationalNav = (collaborators.createNavigation ?? createNavigation)(context);
     this.delayLane = (collaborators.createDelayLane ?? createDelayLane)(context);
     this.delayLaneOrNull = this.delayLane;

@@ -51,13 +51,6 @@ export interface OffscreenPdfRendererOptions {
   readonly printPerImageMs?: number;
 }
 
-/** Render windows, so window counts (activate's "no window exists") leave them out. */
-const renderWindows = new WeakSet<object>();
-
-export function isOffscreenRenderWindow(window: object): boolean {
-  return renderWindows.has(window);
-}
-
 class RenderAborted extends Error {}
 
 /** Ends a wait when the time is up or the rendering is aborted; the loser's rejection is swallowed. */
@@ -198,7 +191,6 @@ export class OffscreenPdfRenderer {
         javascript: false,
       },
     });
-    renderWindows.add(window);
     // The document is ours and static: nothing in it may lead anywhere.
     window.webContents.on('will-navigate', (event: { preventDefault(): void }) => event.preventDefault());
     window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));

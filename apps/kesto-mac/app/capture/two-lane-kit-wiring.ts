@@ -13,7 +13,6 @@ import { playFeedbackSound } from './SnapHardInstrumentation.ts';
 import { TwoLanePasteKit, type KitResult } from './TwoLanePasteKit.ts';
 import type { ArtifactLanePort } from './multimodal/collaborators.ts';
 import {
-  onArtifactClipboardStatus,
   onArtifactCreated,
   onPacketCleared,
   onPacketCompacted,
@@ -80,7 +79,8 @@ export function createControllerKit(c: MultimodalCaptureController, plumbing: Ki
       } finally {
         compacting -= 1;
       }
-      if (!options.fromPasteEscalation) onPacketCompacted(c, result);
+      // An escalated ⌘⇧V that failed is reported as a paste by the kit; its success is the compaction's.
+      if (!options.fromPasteEscalation || result.ok) onPacketCompacted(c, result);
       return result;
     },
     createArtifact: async () => {
@@ -88,12 +88,8 @@ export function createControllerKit(c: MultimodalCaptureController, plumbing: Ki
       onArtifactCreated(c, result);
       return result;
     },
-    addClipboardToArtifact: async () => {
-      onArtifactClipboardStatus(c, { ok: true, phase: 'pending' });
-      const result: KitResult = await artifactLane().addClipboardToArtifact();
-      onArtifactClipboardStatus(c, result);
-      return result;
-    },
+    // The lane reports the intake's phases itself: "pending" at once, its outcome a turn later.
+    addClipboardToArtifact: () => artifactLane().addClipboardToArtifact(),
   });
   return kit;
 }

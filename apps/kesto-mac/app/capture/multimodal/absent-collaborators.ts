@@ -4,12 +4,9 @@
  * working one (no empty install text, no recorded day that was not written).
  */
 import { createLogger } from '../../lib/log.ts';
-import type { KitResult } from '../TwoLanePasteKit.ts';
 import type {
-  ArtifactLanePort,
   AudioRecorderPort,
   BrowserContext,
-  DailyArtifactPort,
   InstallPayload,
   InstallSessionPort,
   ResolvedVideoContext,
@@ -80,24 +77,3 @@ export const absentVideoContext: VideoContextPort = {
   readChromeBrowserContext: () => Promise.resolve(null),
   readShellWatchContext: () => Promise.resolve(null),
 };
-
-const ARTIFACT_LANE_UNAVAILABLE: KitResult = { ok: false, error: 'artifact_lane_unavailable' };
-
-export function createAbsentArtifactLane(): ArtifactLanePort {
-  const refuse = (): Promise<KitResult> => {
-    announceAbsent('the artifact lane');
-    return Promise.resolve(ARTIFACT_LANE_UNAVAILABLE);
-  };
-  return { compactXpdf: refuse, createArtifact: refuse, addClipboardToArtifact: refuse };
-}
-
-export function createAbsentDailyArtifact(): DailyArtifactPort {
-  return {
-    registerHotkey: () => undefined,
-    recordWorkflowInstall: () => {
-      announceAbsent('the operational day log');
-      return Promise.reject(new Error('OPERATIONAL_DAY_UNAVAILABLE'));
-    },
-    dispose: () => undefined,
-  };
-}

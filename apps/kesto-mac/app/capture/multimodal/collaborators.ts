@@ -192,8 +192,8 @@ export interface WorkflowInstallRecord {
 
 export interface DailyArtifactPort {
   registerHotkey(): void;
-  /** Rejects (or raises) when the day could not be written. */
-  recordWorkflowInstall(record: WorkflowInstallRecord): unknown;
+  /** Answers ok false when the day could not be written. */
+  recordWorkflowInstall(record: WorkflowInstallRecord): { readonly ok: boolean; readonly error?: string };
   dispose(): void;
 }
 
@@ -241,6 +241,10 @@ export interface KitCollaboratorContext {
   readonly readChromeBrowserContext: () => Promise<BrowserContext | null>;
   readonly onDailyArtifactCreated: (result: KitResult) => void;
   readonly currentPacketId: () => string | null;
+  /** The links and video of the packet now, for the artifact lane's documents and intake. */
+  readonly getArtifactContext: () => ArtifactContext;
+  /** The clipboard intake's phases ("pending" at once, then its outcome). */
+  readonly onArtifactClipboard: (report: KitResult) => void;
 }
 
 /** Factories for the collaborators; each absent one fails plainly until its module is wired. */

@@ -164,9 +164,8 @@ function recordDay(
       },
       metadata: { sessionId: c.visualSessionId, sourceApp: focusedApp, transcriptFailed },
     };
-    void Promise.resolve(c.todayArtifact.recordWorkflowInstall(record)).catch((error: unknown) => {
-      c.log.warn('operational day log failed', errorMessage(error));
-    });
+    const answer = c.todayArtifact.recordWorkflowInstall(record);
+    if (!answer.ok) c.log.warn('operational day log failed', answer.error ?? '');
   } catch (error) {
     c.log.warn('operational day log failed', errorMessage(error));
   }
