@@ -364,6 +364,22 @@ describe('recovery paste', () => {
     assert.equal(steps.at(-1)?.action, 'recovery_paste');
   });
 
+  test("after a later paste's ten-minute clean-up, an earlier cleared packet brought back by undo still pastes", async (t) => {
+    const w = await withWorld(t);
+    w.kit.addImage(w.snaps[0]!, { copy: true });
+    const early = w.kit.store.getOrderedPaths();
+    w.kit.clearVisualPacket();
+    w.kit.addImage(w.snaps[1]!, { copy: true });
+    assert.equal((await finish(w, w.kit.handlePasteVisual())).ok, true);
+    await w.clock.advanceAsync(10 * 60 * 1000);
+    assert.equal(w.kit.store.count, 0, 'the pasted packet was let go');
+    w.standIn.globalShortcut.press(WORKFLOW_UNDO_ACCELERATOR_MAC);
+    w.standIn.globalShortcut.press(WORKFLOW_UNDO_ACCELERATOR_MAC);
+    assert.deepEqual(w.kit.store.getOrderedPaths(), early);
+    const again = await finish(w, w.kit.handlePasteVisual());
+    assert.equal(again.ok, true, JSON.stringify(again));
+  });
+
   test('a snap added during the delivery is a step of its own, not folded into the recovery', async (t) => {
     const w = await withWorld(t);
     w.kit.setTextPacket('+ text');

@@ -143,6 +143,23 @@ describe('VisualPayloadStore', () => {
     assert.equal(clock.pendingCount(), 0);
   });
 
+  test("a paste's clean-up deletes only the pasted packet's copies; an earlier cleared packet's stay", () => {
+    const store = makeStore();
+    store.add(source('early.png', 'EARLY'), { copy: true });
+    const early = store.getOrderedPaths()[0]!;
+    store.clear();
+    store.add(source('late.png', 'LATE'), { copy: true });
+    const late = store.getOrderedPaths()[0]!;
+    store.markPasted(1000);
+    clock.advance(1000);
+    assert.equal(store.count, 0);
+    assert.equal(fs.existsSync(late), false);
+    assert.equal(fs.existsSync(path.dirname(late)), false, 'its emptied packet folder goes too');
+    assert.equal(fs.readFileSync(early, 'utf8'), 'EARLY', 'still there for the checkpoint that names it');
+    store.dispose();
+    assert.equal(fs.existsSync(early), false);
+  });
+
   test('dispose leaves nothing in the temporary folder and keeps adopted files', () => {
     const store = makeStore();
     const adopted = source('adopted.png');

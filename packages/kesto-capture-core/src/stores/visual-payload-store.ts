@@ -257,9 +257,17 @@ export class VisualPayloadStore {
     this.removeOwnFolder();
   }
 
+  /**
+   * Lets the pasted packet go: its own copies and the packet folders they leave empty. Copies of
+   * earlier packets stay (a "before_clear" checkpoint or an undo step may still name them) until
+   * `dispose`.
+   */
   private runCleanup(): void {
+    const letGo = this.entries
+      .filter((entry) => entry.copied && this.ownsPath(entry.path))
+      .map((entry) => entry.path);
     const cleared = this.clear();
-    this.removeOwnFolder();
+    this.removeCopies(letGo);
     try {
       this.onCleanup?.(cleared);
     } catch (error) {
@@ -267,6 +275,28 @@ export class VisualPayloadStore {
         '[two-lane] packet clean-up callback failed:',
         error instanceof Error ? error.message : String(error),
       );
+    }
+  }
+
+  private removeCopies(files: readonly string[]): void {
+    const folders = new Set<string>();
+    for (const file of files) {
+      try {
+        fs.rmSync(file, { force: true });
+        folders.add(path.dirname(file));
+      } catch (error) {
+        this.logger.warn(
+          '[two-lane] could not remove a packet copy:',
+          error instanceof Error ? error.message : String(error),
+        );
+      }
+    }
+    for (const folder of folders) {
+      try {
+        if (fs.readdirSync(folder).length === 0) fs.rmdirSync(folder);
+      } catch {
+        // A folder that is gone or still holds a file stays as it is.
+      }
     }
   }
 
