@@ -117,6 +117,8 @@ async function main(): Promise<void> {
     // What the pasteboard helper wrote is what the clipboard holds, as on a Mac.
     nativePasteboardRecord: env.KESTO_PASTEBOARD_RECORD,
     ...(desktop.displays.length > 0 ? { displays: desktop.displays } : {}),
+    // Chords are key grabs on the stand-in's own X display (or the one KESTO_STANDIN_DISPLAY names).
+    ...(desktop.display ? { liveDisplay: desktop.display } : {}),
   });
   const finish = async (): Promise<void> => {
     await standIn.dispose();

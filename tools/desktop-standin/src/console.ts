@@ -44,6 +44,8 @@ export interface StandInConsoleOptions {
   readonly extraCommands?: Readonly<Record<string, ExtraConsoleCommand>>;
 }
 
+const QUIT_WAIT_MS = 5000;
+
 const HELP: readonly string[] = [
   'press <chord>                fire a global chord (press Command+Shift+S, or press ⌘⇧S)',
   'chords                       the capture chords: display, accelerator, label, registered',
@@ -187,12 +189,22 @@ export async function runConsoleCommand(
       const lines = filterLogLines(options.logLines(), rest);
       return say(lines.length > 0 ? lines.join('\n') : `(no log lines${rest ? ` tagged ${rest}` : ''})`);
     }
-    case 'quit':
+    case 'quit': {
       standIn.app.quit();
+      // The app may finish its clean-up first (it gives itself a few seconds) and then quit.
+      if (standIn.exitCode === null) {
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          standIn.ended,
+          new Promise((resolve) => (timer = setTimeout(resolve, QUIT_WAIT_MS))),
+        ]);
+        clearTimeout(timer);
+      }
       return {
         text: standIn.exitCode === null ? 'quit refused by the app' : 'bye',
         done: standIn.exitCode !== null,
       };
+    }
     default: {
       const extra = Object.hasOwn(options.extraCommands ?? {}, command)
         ? options.extraCommands?.[command]

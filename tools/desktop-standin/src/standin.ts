@@ -12,6 +12,7 @@ import { StandInApp } from './app.ts';
 import { StandInClipboard } from './clipboard.ts';
 import { StandInDialog } from './dialog.ts';
 import { StandInGlobalShortcut } from './global-shortcut.ts';
+import { LiveGlobalShortcut } from './live/live-global-shortcut.ts';
 import { createStandInImages, type StandInImages } from './images/image.ts';
 import { StandInIpcMain } from './ipc-main.ts';
 import { StandInMenus } from './menus.ts';
@@ -37,6 +38,11 @@ export interface DesktopStandInOptions {
   readonly renderer?: 'none' | 'chromium';
   /** Show Chromium's windows (needs an X display). */
   readonly headed?: boolean;
+  /**
+   * The X display the stand-in acts on for real: chords become key grabs there. Only the display
+   * the launcher or a test started, or the one KESTO_STANDIN_DISPLAY names.
+   */
+  readonly liveDisplay?: string;
   readonly chromiumPath?: string;
   /** Further Chromium flags. */
   readonly chromiumArgs?: readonly string[];
@@ -210,7 +216,8 @@ export function createDesktopStandIn(options: DesktopStandInOptions = {}): Deskt
     recordSend: (message) => sentMessages.push(message),
   });
   windowsRef = windows;
-  const globalShortcut = new StandInGlobalShortcut(darwin);
+  const liveShortcut = options.liveDisplay ? new LiveGlobalShortcut(darwin, options.liveDisplay) : null;
+  const globalShortcut = liveShortcut ?? new StandInGlobalShortcut(darwin);
   const clipboard = new StandInClipboard({ nativePasteboardRecord: options.nativePasteboardRecord });
   const dialog = new StandInDialog();
   const notifications = new StandInNotifications();
@@ -351,6 +358,7 @@ export function createDesktopStandIn(options: DesktopStandInOptions = {}): Deskt
       windows.destroyAll();
       app.releaseSingleInstanceLock();
       await renderer?.dispose();
+      await liveShortcut?.dispose();
       if (ownsRoot) fs.rmSync(root, { recursive: true, force: true });
     },
   };

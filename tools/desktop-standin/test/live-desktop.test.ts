@@ -17,9 +17,10 @@ import {
   buildPasteKeystrokeScript,
   buildProcessRunningScript,
 } from '../../../apps/kesto-mac/app/lib/applescript/paste-scripts.ts';
-import { findProgram, readScreenSize, startOwnXvfb, type OwnXServer } from '../src/live/x-tools.ts';
+import { findProgram, readScreenSize, runXTool, startOwnXvfb, type OwnXServer } from '../src/live/x-tools.ts';
 import { showFlatRoot, showTestPicture } from '../src/live/test-picture.ts';
 import { openTargetApp, TARGET_CLASS, type TargetApp } from '../src/live/target-app.ts';
+import { LiveGlobalShortcut } from '../src/live/live-global-shortcut.ts';
 
 const BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../native-standins/bin');
 const skip = findProgram('Xvfb') === null ? 'skipped: no Xvfb' : false;
@@ -160,6 +161,55 @@ describe('live X desktop', { skip }, () => {
       assert.equal(run.exitCode, code, script);
       assert.equal(run.stdout.trim(), stdout, script);
       if (stderr) assert.match(run.stderr, stderr, script);
+    }
+  });
+
+  test('chords are X key grabs: pressed in the app in front, with Caps Lock on, held by another client', async () => {
+    const env = { ...process.env, KESTO_STANDIN_COMMAND_KEY: 'super' };
+    const ours = new LiveGlobalShortcut(true, server.display, env);
+    const other = new LiveGlobalShortcut(true, server.display, env);
+    try {
+      let snaps = 0;
+      assert.equal(
+        ours.register('Command+Shift+S', () => snaps++),
+        true,
+      );
+      assert.equal(ours.isRegistered('Command+Shift+S'), true);
+      await target.focus();
+      const typed = await target.text();
+      const key = (...keys: string[]) => runXTool(server.display, 'xdotool', ['key', ...keys]);
+      const until = async (ok: () => boolean) => {
+        for (let i = 0; i < 100 && !ok(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      };
+      await key('super+shift+s');
+      await until(() => snaps === 1);
+      assert.equal(snaps, 1);
+      await key('Caps_Lock');
+      await key('super+shift+s');
+      await key('Caps_Lock');
+      await until(() => snaps === 2);
+      assert.equal(snaps, 2);
+      // The grab took the chord: the app in front never saw it as typing.
+      assert.equal(await target.text(), typed);
+
+      assert.equal(
+        other.register('Command+Shift+S', () => undefined),
+        false,
+      );
+      assert.equal(other.lastRefusal, 'held');
+      assert.equal(other.isRegistered('Command+Shift+S'), false);
+      ours.unregister('Command+Shift+S');
+      assert.equal(
+        other.register('Command+Shift+S', () => undefined),
+        true,
+      );
+      assert.equal(
+        ours.register('Command+Nope', () => undefined),
+        false,
+      );
+    } finally {
+      await ours.dispose();
+      await other.dispose();
     }
   });
 });

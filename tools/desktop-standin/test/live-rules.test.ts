@@ -9,6 +9,7 @@ import {
   screenSizeFromXdpyinfo,
 } from '../src/live/x-display.rules.ts';
 import { setUpStandInDesktop } from '../src/live/standin-desktop.ts';
+import { chordState, commandKeyFrom, lockVariants, xChordOf } from '../src/live/x-accelerator.rules.ts';
 import {
   classFromXprop,
   mapLiveScript,
@@ -101,5 +102,35 @@ describe('live osascript scripts', () => {
     assert.equal(parseWindowId('2097154\n'), 2097154);
     for (const bad of ['', '0', '-1', '12 34', '0x200002', '99999999999'])
       assert.equal(parseWindowId(bad), null, bad);
+  });
+});
+
+describe('chords as X grabs', () => {
+  test('accelerators to modifier masks and keysyms; Command is Super unless set to Control', () => {
+    for (const [accelerator, key, expected] of [
+      ['Command+Shift+S', 'super', { modifiers: 64 | 1, keysym: 0x73 }],
+      ['Command+Shift+S', 'control', { modifiers: 4 | 1, keysym: 0x73 }],
+      ['Command+Control+Shift+2', 'super', { modifiers: 64 | 4 | 1, keysym: 0x32 }],
+      ['CmdOrCtrl+R', 'super', { modifiers: 64, keysym: 0x72 }],
+      ['Alt+F4', 'super', { modifiers: 8, keysym: 0xffc1 }],
+      ['Space', 'super', { modifiers: 0, keysym: 0x20 }],
+      ['Escape', 'super', { modifiers: 0, keysym: 0xff1b }],
+      ['Command+Shift+Backspace', 'super', { modifiers: 65, keysym: 0xff08 }],
+      ['Command+Shift+Left', 'super', { modifiers: 65, keysym: 0xff51 }],
+      ['Command+Nope', 'super', null],
+      ['Hyper+S', 'super', null],
+      ['Command++', 'super', null],
+      ['', 'super', null],
+    ] as const)
+      assert.deepEqual(xChordOf(accelerator, key), expected, `${accelerator} ${key}`);
+    assert.equal(commandKeyFrom({ KESTO_STANDIN_COMMAND_KEY: 'Control' }), 'control');
+    assert.equal(commandKeyFrom({ KESTO_STANDIN_COMMAND_KEY: 'hyper' }), 'super');
+    assert.equal(commandKeyFrom({}), 'super');
+  });
+
+  test('Caps Lock and Num Lock variants, and a key state back to its chord', () => {
+    assert.deepEqual(lockVariants(65, 16), [65, 67, 81, 83]);
+    assert.equal(chordState(65 | 2 | 16, 16), 65);
+    assert.equal(chordState(65 | 0x100, 16), 65);
   });
 });
