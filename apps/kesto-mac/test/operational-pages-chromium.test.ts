@@ -1,0 +1,216 @@
+/**
+ * The delay-lane viewer and the navigation overlay for real: Chromium renders the built pages with
+ * their bridges in windows of the desktop stand-in, fed by the real controllers over a real kit.
+ * A screenshot of each state goes to a temporary folder (its path is logged).
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createDesktopStandIn, type DesktopStandIn, type StandInWindow } from '@kesto/desktop-standin';
+import { DelayLaneStore, OperationalDayStore, createSnapStackRuntime } from '@ostrel/kesto-capture-core';
+import { DelayLaneController } from '../app/capture/DelayLaneController.ts';
+import { OperationalNavigationController } from '../app/capture/OperationalNavigationController.ts';
+import { TwoLanePasteKit } from '../app/capture/TwoLanePasteKit.ts';
+import { ClipboardRestoreSlot } from '../app/capture/ClipboardManager.ts';
+import { resolveOperationalPages } from '../app/capture/operational-pages.ts';
+import { TrustedSenders } from '../app/lib/ipc/trusted-senders.ts';
+import { busyPng } from './capture-test-support.ts';
+
+const SHOTS = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-operational-shots-'));
+const pages = resolveOperationalPages();
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, label: string): Promise<T> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${label}: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+async function shot(window: StandInWindow, name: string): Promise<void> {
+  fs.writeFileSync(path.join(SHOTS, `${name}.png`), (await window.webContents.capturePage()).toPNG());
+}
+
+function js<T>(window: StandInWindow, script: string): Promise<T> {
+  return window.webContents.executeJavaScript(script) as Promise<T>;
+}
+
+describe('the operational memory pages in Chromium', () => {
+  let standIn: DesktopStandIn;
+  let kit: TwoLanePasteKit;
+  let delayLane: DelayLaneController;
+  let navigation: OperationalNavigationController;
+  let store: DelayLaneStore;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-operational-pages-'));
+  const snap = (name: string, seed: number): string => {
+    const file = path.join(dir, `${name}.png`);
+    fs.writeFileSync(file, busyPng(320, 200, seed));
+    return file;
+  };
+
+  before(() => {
+    standIn = createDesktopStandIn({ renderer: 'chromium', root: path.join(dir, 'standin') });
+    const senders = new TrustedSenders();
+    const userData = standIn.app.getPath('userData');
+    kit = new TwoLanePasteKit({
+      permissionService: standIn.platform.systemPreferences,
+      platform: standIn.platform,
+      env: {},
+      tempRoot: path.join(dir, 'kit'),
+      snapEvents: createSnapStackRuntime(),
+      restoreSlot: new ClipboardRestoreSlot(),
+      isProductionRuntime: () => false,
+    });
+    store = new DelayLaneStore(userData);
+    delayLane = new DelayLaneController({
+      platform: standIn.platform,
+      senders,
+      getTwoLane: () => kit,
+      store,
+      viewerPagePath: pages.delayLanePage,
+      viewerBridgePath: pages.delayLaneBridge,
+    });
+    navigation = new OperationalNavigationController({
+      platform: standIn.platform,
+      senders,
+      getTwoLane: () => kit,
+      getDelayLane: () => delayLane,
+      dayStore: new OperationalDayStore(userData),
+      pagePath: pages.navigationPage,
+      bridgePath: pages.navigationBridge,
+    });
+    console.log('screenshots in', SHOTS);
+  });
+
+  after(async () => {
+    navigation.unregister();
+    delayLane.dispose();
+    await kit.dispose();
+    await standIn.dispose();
+  });
+
+  test('the viewer: newest first, markup as text, placeholders and counts; Restore renders the list again', async () => {
+    store.append({ textLane: '', screenshots: [{ sourcePath: snap('bare', 1) }] });
+    store.append({ textLane: '  only\n\n  text   here ' });
+    const marked = store.append({
+      textLane: '<img src=x onerror="window.__pwned=1"> <b>bold</b> fix',
+      screenshots: [{ sourcePath: snap('marked', 2) }, { sourcePath: snap('marked-2', 3) }],
+    });
+    delayLane.showViewer();
+    const viewer = standIn.windows.created.find((window) => window.getTitle() === 'Delay Lane');
+    assert.ok(viewer);
+    const read = `(() => [...document.querySelectorAll('li.row')].map((row) => ({
+        id: row.dataset.id,
+        preview: row.querySelector('.preview').textContent,
+        count: row.querySelector('.count').textContent,
+        placeholder: row.querySelector('.placeholder')?.textContent ?? null,
+        loaded: (() => { const img = row.querySelector('img.thumb'); return img ? img.complete && img.naturalWidth > 0 : null; })(),
+        bold: row.querySelectorAll('b').length,
+      })))()`;
+    type Row = {
+      id: string;
+      preview: string;
+      count: string;
+      placeholder: string | null;
+      loaded: boolean | null;
+      bold: number;
+    };
+    const rows = await until(
+      () => js<Row[]>(viewer, read),
+      (list) => list.length === 3 && list.every((row) => row.loaded !== false),
+      'three rows with loaded thumbnails',
+    );
+    assert.deepEqual(
+      rows.map((row) => [row.preview, row.count, row.placeholder, row.loaded, row.bold]),
+      [
+        ['<img src=x onerror="window.__pwned=1"> <b>bold</b> fix', '2 snap(s)', null, true, 0],
+        ['only text here', '0 snap(s)', 'text', null, 0],
+        ['(no transcript)', '1 snap(s)', null, true, 0],
+      ],
+    );
+    assert.equal(await js(viewer, 'window.__pwned ?? null'), null);
+    assert.equal(await js(viewer, 'document.querySelector("h1").textContent'), 'Delay Lane');
+    await shot(viewer, 'viewer-three-packets');
+
+    await js(viewer, `document.querySelector('li.row[data-id="${marked.id}"] button.restore').click()`);
+    await until(
+      () => js<Row[]>(viewer, read),
+      (list) => list.length === 2,
+      'the list without the restored packet',
+    );
+    assert.equal(kit.store.count, 2);
+    await shot(viewer, 'viewer-after-restore');
+
+    // A refused restore re-renders and says why in one line.
+    const busy = store.append({ textLane: 'later' });
+    delayLane.viewer.refresh();
+    await until(
+      () => js<Row[]>(viewer, read),
+      (list) => list.length === 3,
+      'the new row',
+    );
+    kit.visualDeliveryInProgress = true;
+    await js(viewer, `document.querySelector('li.row[data-id="${busy.id}"] button.restore').click()`);
+    const status = await until(
+      () => js<string>(viewer, `document.getElementById('status').textContent`),
+      (text) => text !== '',
+      'the refusal line',
+    );
+    kit.visualDeliveryInProgress = false;
+    assert.equal(status, 'A paste is running — try Restore again in a moment.');
+    await shot(viewer, 'viewer-refused');
+  });
+
+  test('the overlay: the workflow plane shows its position only; a stack plane its chips and the thumbnail; focus stays', async () => {
+    const front = standIn.windows.create({ width: 300, height: 200, title: 'front' });
+    front.focus();
+    store.append({ textLane: 'newest', screenshots: [{ sourcePath: snap('newest', 4) }] });
+    kit.setTextPacket('first words');
+    kit.setTextPacket('second words');
+    navigation.onDirectionPress('left');
+    const overlay = standIn.windows.created.at(-1);
+    assert.ok(overlay);
+    const read = `(() => !document.getElementById('card') ? { hidden: true, layer: '', meta: '', chips: [], thumb: null } : ({
+        hidden: document.getElementById('card').hidden,
+        layer: document.getElementById('layer').textContent,
+        meta: document.getElementById('meta').textContent,
+        chips: [...document.querySelectorAll('.chip')].map((chip) => chip.textContent + (chip.classList.contains('current') ? '*' : '')),
+        thumb: (() => { const img = document.querySelector('img.thumb'); return img ? img.complete && img.naturalWidth > 0 : null; })(),
+      }))()`;
+    type View = { hidden: boolean; layer: string; meta: string; chips: string[]; thumb: boolean | null };
+    const workflow = await until(
+      () => js<View>(overlay, read),
+      (view) => !view.hidden && view.layer === 'Workflow history',
+      'the workflow plane',
+    );
+    assert.match(workflow.meta, /^\d+ \/ \d+$/);
+    assert.deepEqual(workflow.chips, []);
+    assert.equal(overlay.isVisible(), true);
+    assert.equal(standIn.windows.getFocused(), front, 'the overlay never takes the focus');
+    await shot(overlay, 'overlay-workflow');
+
+    navigation.onDirectionPress('down');
+    const stack = await until(
+      () => js<View>(overlay, read),
+      (view) => view.layer === 'Delay lane' && view.thumb === true,
+      'the delay plane with its thumbnail',
+    );
+    assert.match(stack.meta, /^\d+ \/ \d+ · 1 \/ 4$/);
+    assert.deepEqual(stack.chips, ['Delayed*', 'Delayed', 'Delayed', 'Delayed']);
+    await shot(overlay, 'overlay-delay-stack');
+    // The page may ask only for a path it was shown.
+    assert.equal(await navigation.overlay.thumbnail(path.join(dir, 'bare.png')), null);
+
+    standIn.globalShortcut.press('Command+Control+Shift+Escape');
+    await until(
+      () => js<View>(overlay, read),
+      (view) => view.hidden,
+      'the hidden card',
+    );
+    assert.equal(overlay.isVisible(), false);
+  });
+});
