@@ -232,6 +232,16 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
     return driver.accessibilityTree();
   }
 
+  /** Media tracks the page holds live (the microphone stays open while any does). */
+  liveMediaTracks(): Promise<number> {
+    return this.destroyed ? Promise.resolve(0) : this.driver.liveMediaTracks();
+  }
+
+  /** The page's microphone and camera go away, as when a device is unplugged. */
+  unplugMedia(): Promise<void> {
+    return this.destroyed ? Promise.resolve() : this.driver.unplugMedia();
+  }
+
   /** Messages sent on one channel, for assertions. */
   sentOn(channel: string): unknown[][] {
     return this.sent.filter((message) => message.channel === channel).map((message) => message.args);

@@ -10,7 +10,7 @@ import { loadFailureFrom, LoadURLError, type LoadFailure } from '../net-errors.t
 import { StandInImage } from '../images/image.ts';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_WORLD, buildBridgeScripts } from '../bridge/scripts.ts';
 import { loadPreloadSource } from '../bridge/preload-bundle.ts';
-import { MEDIA_ANSWER, MEDIA_BINDING, MEDIA_GATE_SCRIPT } from './media-gate.ts';
+import { MEDIA_ANSWER, MEDIA_BINDING, MEDIA_GATE_SCRIPT, MEDIA_LIVE, MEDIA_UNPLUG } from './media-gate.ts';
 import type { AccessibilityNode, ConsoleLevel, PageDriver, PageHost } from './driver.ts';
 import type { DriverRequest } from './renderer.ts';
 import type { ShellImage } from '../seam.ts';
@@ -632,6 +632,18 @@ export class ChromiumPageDriver implements PageDriver {
       input.shift && 'Shift',
     ].filter((name): name is string => typeof name === 'string');
     await page.keyboard.press([...modifiers, input.code || input.key].join('+'));
+  }
+
+  async liveMediaTracks(): Promise<number> {
+    const value = await this.executeJavaScript(
+      `globalThis.${MEDIA_LIVE} ? globalThis.${MEDIA_LIVE}() : 0`,
+      false,
+    );
+    return typeof value === 'number' ? value : 0;
+  }
+
+  async unplugMedia(): Promise<void> {
+    await this.executeJavaScript(`globalThis.${MEDIA_UNPLUG} && globalThis.${MEDIA_UNPLUG}()`, false);
   }
 
   crash(): void {

@@ -64,6 +64,10 @@ export interface PageDriver {
   crash(): void;
   /** The page's accessibility tree (Chromium's, through CDP); pages in memory have none. */
   accessibilityTree?(): Promise<AccessibilityNode[]>;
+  /** Media tracks the page got from `getUserMedia` that are still live. */
+  liveMediaTracks(): Promise<number>;
+  /** The page's capture devices go away (their tracks end). */
+  unplugMedia(): Promise<void>;
   close(): Promise<void>;
 }
 

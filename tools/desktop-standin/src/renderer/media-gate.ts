@@ -6,6 +6,9 @@
  */
 export const MEDIA_BINDING = '__kestoStandInMediaRequest';
 export const MEDIA_ANSWER = '__kestoStandInMediaAnswer';
+/** Tests ask how many tracks the page still holds live, and can pull the device away. */
+export const MEDIA_LIVE = '__kestoStandInMediaLive';
+export const MEDIA_UNPLUG = '__kestoStandInMediaUnplug';
 
 export const MEDIA_GATE_SCRIPT = `(function () {
   var binding = globalThis[${JSON.stringify(MEDIA_BINDING)}];
@@ -16,6 +19,27 @@ export const MEDIA_GATE_SCRIPT = `(function () {
   var original = devices.getUserMedia.bind(devices);
   var pending = new Map();
   var next = 1;
+  var handed = [];
+  Object.defineProperty(globalThis, ${JSON.stringify(MEDIA_LIVE)}, {
+    value: function () {
+      var live = 0;
+      handed.forEach(function (stream) {
+        stream.getTracks().forEach(function (track) { if (track.readyState === 'live') live++; });
+      });
+      return live;
+    },
+  });
+  Object.defineProperty(globalThis, ${JSON.stringify(MEDIA_UNPLUG)}, {
+    value: function () {
+      handed.forEach(function (stream) {
+        stream.getTracks().forEach(function (track) {
+          if (track.readyState !== 'live') return;
+          track.stop();
+          track.dispatchEvent(new Event('ended'));
+        });
+      });
+    },
+  });
   Object.defineProperty(globalThis, ${JSON.stringify(MEDIA_ANSWER)}, {
     value: function (id, granted) {
       var settle = pending.get(id);
@@ -34,7 +58,10 @@ export const MEDIA_GATE_SCRIPT = `(function () {
       binding(JSON.stringify({ id: id, mediaTypes: mediaTypes, origin: location.origin, href: location.href }));
     }).then(function (granted) {
       if (!granted) throw new DOMException('Permission denied', 'NotAllowedError');
-      return original(constraints);
+      return original(constraints).then(function (stream) {
+        handed.push(stream);
+        return stream;
+      });
     });
   };
 })();`;

@@ -155,6 +155,14 @@ export class MemoryPageDriver implements PageDriver {
     return Promise.resolve();
   }
 
+  liveMediaTracks(): Promise<number> {
+    return Promise.resolve(0);
+  }
+
+  unplugMedia(): Promise<void> {
+    return Promise.resolve();
+  }
+
   crash(): void {
     this.host.pageGone({ reason: 'crashed', exitCode: -1 });
   }
