@@ -26,3 +26,11 @@ export {
 } from './pages/desktop-start.ts';
 export { BRIDGE_GLOBALS } from './pages/layout.ts';
 export { WATCH_PLAYER_CHANNEL } from './pages/watch.ts';
+export {
+  AUTH_COOKIE_NAME,
+  LOGOUT_PATH,
+  StandInVoiceApi,
+  TRANSCRIBE_PATH,
+  VOICE_UPLOAD_PATH,
+} from './voice-api.ts';
+export type { RecordedUpload, ScriptedAnswer, UploadField } from './voice-api.ts';

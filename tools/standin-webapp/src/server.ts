@@ -5,7 +5,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parseByteRange, buildSilentWav } from './silent-wav.ts';
-import { resolveStandInRoute, sameOriginRedirectTarget } from './routes.ts';
+import { normalizePath, resolveStandInRoute, sameOriginRedirectTarget } from './routes.ts';
+import { StandInVoiceApi } from './voice-api.ts';
 import { renderDesktopStartPage } from './pages/desktop-start.ts';
 import { renderWorkflowPage } from './pages/workflow.ts';
 import { renderWatchPage } from './pages/watch.ts';
@@ -17,12 +18,16 @@ export interface StandInWebAppOptions {
   readonly port?: number;
   /** A loopback address (127.0.0.0/8); anything else is refused: the fixture never leaves the machine. */
   readonly host?: string;
+  /** What the transcription endpoint answers (tests script other answers through `voice`). */
+  readonly transcript?: string;
 }
 
 export interface StandInWebApp {
   /** "http://127.0.0.1:<port>", without a trailing "/". */
   readonly origin: string;
   readonly port: number;
+  /** The voice endpoints: their recorded uploads and scripted answers. */
+  readonly voice: StandInVoiceApi;
   close(): Promise<void>;
 }
 
@@ -75,6 +80,7 @@ export function startStandInWebApp(options: StandInWebAppOptions = {}): Promise<
   if (!/^127(\.\d{1,3}){3}$/.test(host))
     throw new Error(`the stand-in web app listens on loopback only, not ${host}`);
   const pages = pageRenderers();
+  const voice = new StandInVoiceApi(options.transcript ?? 'Stand-in transcript.');
   let silentMedia: Buffer | null = null;
 
   const serveMedia = (req: IncomingMessage, res: ServerResponse, head: boolean): void => {
@@ -96,6 +102,12 @@ export function startStandInWebApp(options: StandInWebAppOptions = {}): Promise<
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const method = req.method ?? 'GET';
+    try {
+      if (voice.handle(req, res, normalizePath(new URL(req.url ?? '/', 'http://stand-in.invalid').pathname)))
+        return;
+    } catch {
+      // An address that does not parse is answered below.
+    }
     if (method !== 'GET' && method !== 'HEAD') {
       send(res, 405, TEXT, 'method not allowed', false, { Allow: 'GET, HEAD' });
       return;
@@ -156,6 +168,7 @@ export function startStandInWebApp(options: StandInWebAppOptions = {}): Promise<
       resolve({
         origin: `http://${host}:${port}`,
         port,
+        voice,
         close: () =>
           new Promise<void>((done, fail) => {
             server.close((error) => (error ? fail(error) : done()));

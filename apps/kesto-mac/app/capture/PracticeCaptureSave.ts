@@ -80,7 +80,7 @@ export async function savePracticeCaptureToAccount(
   const form = new FormData();
   form.append(
     'file',
-    new Blob([Uint8Array.from(buffer)], { type: mimeType }),
+    new Blob([new Uint8Array(buffer)], { type: mimeType }),
     uploadFileName('mac-practice', mimeType),
   );
   form.append('recorderMime', mimeType);

@@ -93,7 +93,7 @@ export async function transcribeCaptureAudio(
   const form = new FormData();
   form.append(
     'file',
-    new Blob([Uint8Array.from(buffer)], { type: mimeType }),
+    new Blob([new Uint8Array(buffer)], { type: mimeType }),
     uploadFileName('capture', mimeType),
   );
   form.append('recorderMime', mimeType);

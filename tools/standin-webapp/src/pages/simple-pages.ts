@@ -36,11 +36,11 @@ export function renderLoginPage(): string {
     body: `
 <section>
   <h2>Sign in</h2>
-  <form id="login-form" class="row" onsubmit="return false">
+  <form id="login-form" class="row" method="post" action="${LOGIN_PATH}">
     <input id="login-email" type="email" placeholder="you@example.com" aria-label="Email">
     <button id="login-submit" type="submit">Continue</button>
   </form>
-  <p class="muted">This stand-in signs nobody in.</p>
+  <p class="muted">Continue signs you in (a sign-in cookie for this origin); <a id="logout-link" href="/logout">sign out</a> clears it.</p>
 </section>
 ${QUERY_SECTION}`,
     script: `
