@@ -23,17 +23,25 @@ class BodyTooLarge extends Error {
   }
 }
 
-async function readCapped(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Buffer> {
+async function readCapped(
+  body: ReadableStream<Uint8Array> | null,
+  limit: number,
+  aborted: Promise<never>,
+): Promise<Buffer> {
   if (!body) return Buffer.alloc(0);
   if (limit === 0) {
-    await body.cancel().catch(() => undefined);
+    await Promise.race([body.cancel(), aborted]).catch(() => undefined);
     return Buffer.alloc(0);
   }
   const reader = body.getReader();
   const chunks: Buffer[] = [];
   let size = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    // The limit holds even where a stream would not notice the abort.
+    const { done, value } = await Promise.race([reader.read(), aborted]).catch(async (error: unknown) => {
+      await reader.cancel().catch(() => undefined);
+      throw error;
+    });
     if (done) break;
     size += value.byteLength;
     if (size > limit) {
@@ -57,19 +65,26 @@ function describe(error: unknown): string {
 export async function postMultipart(request: UploadRequest): Promise<UploadOutcome> {
   const controller = new AbortController();
   const state = { timedOut: false };
+  let rejectAborted: (error: Error) => void = () => undefined;
+  const aborted = new Promise<never>((_resolve, reject) => {
+    rejectAborted = reject;
+  });
+  aborted.catch(() => undefined);
   const timer = setTimeout(() => {
     state.timedOut = true;
     controller.abort();
+    rejectAborted(new Error('timeout'));
   }, request.timeoutMs);
   try {
-    const response = await fetch(request.url, {
+    const fetching = fetch(request.url, {
       method: 'POST',
       body: request.form,
       headers: { ...request.headers },
       signal: controller.signal,
       redirect: 'error',
     });
-    const body = await readCapped(response.body, request.maxBodyBytes);
+    const response = await Promise.race([fetching, aborted]);
+    const body = await readCapped(response.body, request.maxBodyBytes, aborted);
     return { kind: 'answered', status: response.status, body };
   } catch (error) {
     if (state.timedOut) return { kind: 'timeout' };
