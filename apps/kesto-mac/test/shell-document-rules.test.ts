@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { buildConnectionErrorDataUrl } from '../app/lib/nimbo/connection-error-page.ts';
 import {
   afterLoadVerdict,
   isSameShellDocument,
@@ -73,7 +74,18 @@ describe('after a finished load', () => {
       'shell-url-forbidden',
     ],
     ['onboarding not active', 'http://localhost:3000/nimbo?v=aqz-KE-bpKQ', START, false, 'leave'],
-    ['Kesto’s own error page', 'data:text/html;charset=utf-8,x', START, true, 'leave'],
+    [
+      'the connection-error page',
+      buildConnectionErrorDataUrl(
+        { target: START, message: 'refused', code: 'ERR_CONNECTION_REFUSED' },
+        'https://kesto.example',
+      ),
+      START,
+      true,
+      'leave',
+    ],
+    ['about:blank on a normal boot', 'about:blank', START, true, 'reload-shell'],
+    ['another data: document', 'data:text/html;charset=utf-8,x', START, true, 'reload-shell'],
   ];
   for (const [name, loaded, shell, active, verdict] of cases) {
     test(name, () => assert.equal(afterLoadVerdict(loaded, shell, active), verdict));

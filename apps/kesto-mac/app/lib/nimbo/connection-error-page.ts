@@ -44,6 +44,21 @@ const PAGE_STYLE = `
   .attempt { margin-top: 24px; font-size: 12px; color: #85858b; word-break: break-all; }
 `;
 
+const CONNECTION_ERROR_TITLE = 'Kesto — can’t connect';
+const DATA_URL_PREFIX = 'data:text/html;charset=utf-8,';
+
+/** Whether a loaded address is this page, as `buildConnectionErrorDataUrl` makes it (nothing else). */
+export function isConnectionErrorDataUrl(url: string): boolean {
+  if (!url.startsWith(DATA_URL_PREFIX)) return false;
+  try {
+    return decodeURIComponent(url.slice(DATA_URL_PREFIX.length)).includes(
+      `<title>${CONNECTION_ERROR_TITLE}</title>`,
+    );
+  } catch {
+    return false;
+  }
+}
+
 export function buildConnectionErrorHtml(details: ConnectionErrorDetails, productWebOrigin: string): string {
   const body = isLocalShellTarget(details.target) ? localBody(productWebOrigin) : REMOTE_BODY;
   const code = details.code ? `<br>Error code: ${escapeHtml(details.code)}` : '';
@@ -52,7 +67,7 @@ export function buildConnectionErrorHtml(details: ConnectionErrorDetails, produc
 <head>
 <meta charset="utf-8">
 ${localPageCspMeta({ styles: [PAGE_STYLE] })}
-<title>Kesto — can’t connect</title>
+<title>${CONNECTION_ERROR_TITLE}</title>
 <style>${PAGE_STYLE}</style>
 </head>
 <body>
@@ -68,5 +83,5 @@ export function buildConnectionErrorDataUrl(
   details: ConnectionErrorDetails,
   productWebOrigin: string,
 ): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(buildConnectionErrorHtml(details, productWebOrigin))}`;
+  return `${DATA_URL_PREFIX}${encodeURIComponent(buildConnectionErrorHtml(details, productWebOrigin))}`;
 }

@@ -4,6 +4,7 @@
  */
 import { comparableHostname, normalizeShellPath, parseShellUrl } from './kesto-shell-route-canonicalize.ts';
 import { isForbiddenImmersiveBootUrl } from './kesto-desktop-boot-guard.ts';
+import { isConnectionErrorDataUrl } from './connection-error-page.ts';
 
 export type TopLevelVerdict = 'proceed' | 'open-in-browser' | 'cancel';
 
@@ -40,7 +41,8 @@ export type AfterLoadVerdict = 'leave' | 'reload-shell' | 'shell-url-forbidden';
 /**
  * After a finished load while workflow onboarding is active: a forbidden immersive document is
  * replaced by the shell URL, unless it is the shell URL itself, which would only reload into the
- * same document again and again. Kesto's own documents (the connection-error page) are left.
+ * same document again and again. The connection-error page alone is left: reloading the shell from
+ * it would loop while nothing answers. Any other document (about:blank among them) is judged.
  */
 export function afterLoadVerdict(
   loadedUrl: string,
@@ -48,7 +50,7 @@ export function afterLoadVerdict(
   onboardingActive: boolean,
 ): AfterLoadVerdict {
   if (!onboardingActive) return 'leave';
-  if (!loadedUrl.startsWith('http:') && !loadedUrl.startsWith('https:')) return 'leave';
+  if (isConnectionErrorDataUrl(loadedUrl)) return 'leave';
   if (!isForbiddenImmersiveBootUrl(loadedUrl)) return 'leave';
   return isSameShellDocument(loadedUrl, resolvedShellUrl) ? 'shell-url-forbidden' : 'reload-shell';
 }
