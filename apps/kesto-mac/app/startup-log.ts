@@ -32,12 +32,24 @@ export function writeStartupLog(facts: {
 }
 
 /** On macOS, `assets/icon-1024.png` of the app folder when it exists; any failure keeps the default. */
+/**
+ * Where the dock icon is: beside the sources while the app runs unpackaged (`app/assets`), and in
+ * the build's output (`dist/assets`, which the build copies from there) in a bundle.
+ */
+export function resolveDockIconPath(appPath: string): string | null {
+  for (const folder of ['app', 'dist']) {
+    const icon = path.join(appPath, folder, 'assets', 'icon-1024.png');
+    if (fs.existsSync(icon)) return icon;
+  }
+  return null;
+}
+
 export function installDockIcon(platform: DesktopPlatform): void {
   const { app } = platform;
   if (platform.platform !== 'darwin' || !app.dock) return;
-  const icon = path.join(app.getAppPath(), 'assets', 'icon-1024.png');
+  const icon = resolveDockIconPath(app.getAppPath());
   try {
-    if (fs.existsSync(icon)) app.dock.setIcon(icon);
+    if (icon !== null) app.dock.setIcon(icon);
   } catch {
     // The default icon stays.
   }
