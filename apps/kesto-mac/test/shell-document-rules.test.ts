@@ -84,6 +84,7 @@ describe('after a finished load', () => {
       true,
       'leave',
     ],
+    ['no document address (a failed load)', '', START, true, 'leave'],
     ['about:blank on a normal boot', 'about:blank', START, true, 'reload-shell'],
     ['another data: document', 'data:text/html;charset=utf-8,x', START, true, 'reload-shell'],
   ];

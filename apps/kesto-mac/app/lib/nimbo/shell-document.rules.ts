@@ -42,7 +42,8 @@ export type AfterLoadVerdict = 'leave' | 'reload-shell' | 'shell-url-forbidden';
  * After a finished load while workflow onboarding is active: a forbidden immersive document is
  * replaced by the shell URL, unless it is the shell URL itself, which would only reload into the
  * same document again and again. The connection-error page alone is left: reloading the shell from
- * it would loop while nothing answers. Any other document (about:blank among them) is judged.
+ * it would loop while nothing answers. Any other document (about:blank among them) is judged; an
+ * address that does not parse (a failed load leaves none) names no document to judge.
  */
 export function afterLoadVerdict(
   loadedUrl: string,
@@ -50,7 +51,7 @@ export function afterLoadVerdict(
   onboardingActive: boolean,
 ): AfterLoadVerdict {
   if (!onboardingActive) return 'leave';
-  if (isConnectionErrorDataUrl(loadedUrl)) return 'leave';
+  if (parseShellUrl(loadedUrl) === null || isConnectionErrorDataUrl(loadedUrl)) return 'leave';
   if (!isForbiddenImmersiveBootUrl(loadedUrl)) return 'leave';
   return isSameShellDocument(loadedUrl, resolvedShellUrl) ? 'shell-url-forbidden' : 'reload-shell';
 }
