@@ -15,6 +15,7 @@ import { OperationalNavigationController } from '../app/capture/OperationalNavig
 import { TwoLanePasteKit } from '../app/capture/TwoLanePasteKit.ts';
 import { ClipboardRestoreSlot } from '../app/capture/ClipboardManager.ts';
 import { resolveOperationalPages } from '../app/capture/operational-pages.ts';
+import { pathToFileURL } from 'node:url';
 import { TrustedSenders } from '../app/lib/ipc/trusted-senders.ts';
 import { busyPng } from './capture-test-support.ts';
 
@@ -212,5 +213,64 @@ describe('the operational memory pages in Chromium', () => {
       'the hidden card',
     );
     assert.equal(overlay.isVisible(), false);
+  });
+
+  test('the channels answer only the live viewer and overlay, main frame, on their own pages', async () => {
+    const viewer = standIn.windows.created.find((window) => window.getTitle() === 'Delay Lane');
+    assert.ok(viewer);
+    const viewerUrl = pathToFileURL(pages.delayLanePage).href;
+    const frame = (url: string, parent: unknown = null) => ({ url, origin: 'file://', parent }) as never;
+    const call = (sender: StandInWindow, url: string, channel: string, ...args: unknown[]) =>
+      standIn.ipcMain.invoke({ sender: sender.webContents, senderFrame: frame(url) } as never, channel, args);
+    const listed = (await call(viewer, viewerUrl, 'delay-lane-list')) as unknown[];
+    assert.equal(Array.isArray(listed), true);
+    const other = standIn.windows.create({ width: 10, height: 10 });
+    const refusals: [string, () => Promise<unknown>][] = [
+      ['an unknown window', () => call(other, viewerUrl, 'delay-lane-list')],
+      ['another page in the viewer', () => call(viewer, 'file:///tmp/evil.html', 'delay-lane-list')],
+      [
+        'a subframe',
+        () =>
+          standIn.ipcMain.invoke(
+            { sender: viewer.webContents, senderFrame: frame(viewerUrl, frame(viewerUrl)) } as never,
+            'delay-lane-restore',
+            ['x'],
+          ),
+      ],
+      [
+        'the viewer asking for a thumbnail',
+        () => call(viewer, viewerUrl, 'operational-nav-thumb', '/etc/hosts'),
+      ],
+      [
+        'the viewer opening itself as the main window',
+        () => call(viewer, viewerUrl, 'delay-lane-open-viewer'),
+      ],
+    ];
+    for (const [what, attempt] of refusals) await assert.rejects(attempt(), /refused/, what);
+    assert.deepEqual(await call(viewer, viewerUrl, 'delay-lane-restore', 42), {
+      ok: false,
+      error: 'not_found',
+    });
+
+    const sourced = store.append({
+      textLane: 'watch',
+      sourceLinks: { youtubeUrl: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=83s', youtubeSeconds: 83 },
+    });
+    const tricked = store.append({ textLane: 'x', sourceLinks: { youtubeUrl: 'file:///etc/passwd' } });
+    assert.deepEqual(await call(viewer, viewerUrl, 'delay-lane-open-source', sourced.id), { ok: true });
+    assert.deepEqual(await call(viewer, viewerUrl, 'delay-lane-open-source', tricked.id), {
+      ok: false,
+      error: 'no_source',
+    });
+    assert.deepEqual(
+      standIn.shell.openedExternal.map((opened) => opened.url),
+      ['https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=83s'],
+    );
+    const row = delayLane.listRows().find((candidate) => candidate.id === sourced.id);
+    assert.equal(row?.sourceTime, '1:23');
+
+    // A disposed lane serves nobody.
+    delayLane.dispose();
+    await assert.rejects(call(viewer, viewerUrl, 'delay-lane-list'), /refused/);
   });
 });
