@@ -221,7 +221,7 @@ describe('the operational memory pages in Chromium', () => {
     const viewerUrl = pathToFileURL(pages.delayLanePage).href;
     const frame = (url: string, parent: unknown = null) => ({ url, origin: 'file://', parent }) as never;
     const call = (sender: StandInWindow, url: string, channel: string, ...args: unknown[]) =>
-      standIn.ipcMain.invoke({ sender: sender.webContents, senderFrame: frame(url) } as never, channel, args);
+      standIn.ipcMain.invoke({ sender: sender.webContents, senderFrame: frame(url) }, channel, args);
     const listed = (await call(viewer, viewerUrl, 'delay-lane-list')) as unknown[];
     assert.equal(Array.isArray(listed), true);
     const other = standIn.windows.create({ width: 10, height: 10 });
@@ -232,7 +232,7 @@ describe('the operational memory pages in Chromium', () => {
         'a subframe',
         () =>
           standIn.ipcMain.invoke(
-            { sender: viewer.webContents, senderFrame: frame(viewerUrl, frame(viewerUrl)) } as never,
+            { sender: viewer.webContents, senderFrame: frame(viewerUrl, frame(viewerUrl)) },
             'delay-lane-restore',
             ['x'],
           ),
