@@ -6,7 +6,7 @@
 import { youtubeWatchUrl } from '@ostrel/kesto-capture-core';
 import { BUILD_CONFIG } from '../../config/build-config.ts';
 import type { CaptureStatusRecord } from '../../lib/ipc/channel-map.ts';
-import { extractReturnLinks } from '../artifact-return-links.ts';
+import { extractReturnLinks } from '../OperationalArtifactGenerator.ts';
 import type { MultimodalCaptureController } from '../MultimodalCaptureController.ts';
 import { playFeedbackSound, playPasteEmptySound } from '../SnapHardInstrumentation.ts';
 import { RELOAD_STATUS, type KitResult } from '../TwoLanePasteKit.ts';
