@@ -37,7 +37,7 @@ function chunk(type: string, data: Uint8Array): Buffer {
 }
 
 /** A screenshot-like RGB PNG: flat areas and gradients with some noise, so it compresses like one. */
-function screenshotPng(): Buffer {
+export function screenshotPng(): Buffer {
   const row = WIDTH * 3 + 1;
   const raw = Buffer.alloc(row * HEIGHT);
   let seed = 1;
