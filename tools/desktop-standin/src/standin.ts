@@ -64,6 +64,8 @@ export interface DesktopStandInOptions {
   readonly permissions?: PermissionStates;
   /** The record file of the stand-in pasteboard helper: its writes become the clipboard's content. */
   readonly nativePasteboardRecord?: string;
+  /** The system asks for reduced motion (pages in Chromium see `prefers-reduced-motion: reduce`). */
+  readonly reducedMotion?: boolean;
   /** Called when the app quits or exits (the launcher ends the process here). */
   readonly onExit?: (code: number) => void;
 }
@@ -214,6 +216,7 @@ export function createDesktopStandIn(options: DesktopStandInOptions = {}): Deskt
     session,
     renderer: getRenderer,
     recordSend: (message) => sentMessages.push(message),
+    reducedMotion: options.reducedMotion === true,
   });
   windowsRef = windows;
   const liveShortcut = options.liveDisplay ? new LiveGlobalShortcut(darwin, options.liveDisplay) : null;

@@ -20,6 +20,8 @@ export interface WindowsContext {
   readonly session: StandInSession;
   readonly renderer: () => Renderer;
   readonly recordSend: (message: SentMessage & { webContentsId: number }) => void;
+  /** The system's reduced-motion setting, as every page sees it. */
+  readonly reducedMotion?: boolean;
 }
 
 export class StandInWindows implements ShellWindows {
@@ -89,6 +91,9 @@ export class StandInWindows implements ShellWindows {
         width,
         height,
         javascript: options.webPreferences?.javascript !== false,
+        transparent: options.transparent === true,
+        ...(options.backgroundColor ? { backgroundColor: options.backgroundColor } : {}),
+        reducedMotion: this.context.reducedMotion === true,
       }),
     );
     window.driverAttached();

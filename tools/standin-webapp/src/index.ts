@@ -34,3 +34,4 @@ export {
   VOICE_UPLOAD_PATH,
 } from './voice-api.ts';
 export type { RecordedUpload, ScriptedAnswer, UploadField } from './voice-api.ts';
+export { FLOATING_HELP_URL } from './pages/floating-recorder.ts';

@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parseByteRange, buildSilentWav } from './silent-wav.ts';
-import { normalizePath, resolveStandInRoute, sameOriginRedirectTarget } from './routes.ts';
+import { LOGIN_PATH, normalizePath, resolveStandInRoute, sameOriginRedirectTarget } from './routes.ts';
 import { StandInVoiceApi } from './voice-api.ts';
 import { renderDesktopStartPage } from './pages/desktop-start.ts';
 import { renderWorkflowPage } from './pages/workflow.ts';
@@ -28,6 +28,8 @@ export interface StandInWebApp {
   readonly port: number;
   /** The voice endpoints: their recorded uploads and scripted answers. */
   readonly voice: StandInVoiceApi;
+  /** While on, the floating-recorder route redirects to the login page (a session that ran out). */
+  redirectFloatingRecorderToLogin(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -81,6 +83,7 @@ export function startStandInWebApp(options: StandInWebAppOptions = {}): Promise<
     throw new Error(`the stand-in web app listens on loopback only, not ${host}`);
   const pages = pageRenderers();
   const voice = new StandInVoiceApi(options.transcript ?? 'Stand-in transcript.');
+  let floatingRecorderToLogin = false;
   let silentMedia: Buffer | null = null;
 
   const serveMedia = (req: IncomingMessage, res: ServerResponse, head: boolean): void => {
@@ -145,6 +148,14 @@ export function startStandInWebApp(options: StandInWebAppOptions = {}): Promise<
       case 'not-found':
         send(res, 404, HTML, pages['not-found'], head);
         return;
+      case 'floating-recorder':
+        if (floatingRecorderToLogin) {
+          res.writeHead(302, { ...BASE_HEADERS, Location: LOGIN_PATH, 'Content-Length': '0' });
+          res.end();
+          return;
+        }
+        send(res, 200, HTML, pages['floating-recorder'], head);
+        return;
       default:
         send(res, 200, HTML, pages[route.kind], head);
     }
@@ -169,6 +180,9 @@ export function startStandInWebApp(options: StandInWebAppOptions = {}): Promise<
         origin: `http://${host}:${port}`,
         port,
         voice,
+        redirectFloatingRecorderToLogin: (on) => {
+          floatingRecorderToLogin = on;
+        },
         close: () =>
           new Promise<void>((done, fail) => {
             server.close((error) => (error ? fail(error) : done()));

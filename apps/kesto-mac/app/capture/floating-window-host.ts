@@ -361,7 +361,7 @@ export class FloatingWindowHost {
       if (isOperationalFloaterUrl(event.url, this.captureWebOrigin())) return;
       event.preventDefault();
       bootLog.warn('floater wrong URL — reloading operational surface', event.url);
-      this.reloadOperationalSurface(window);
+      this.reloadOperationalSurface(window, false);
     };
     window.on('will-move', onWillMove);
     window.on('move', onMove);
@@ -402,11 +402,12 @@ export class FloatingWindowHost {
     // A route that redirects away again would be reloaded forever.
     if (this.guardReloaded) return;
     bootLog.warn('floater wrong URL — reloading operational surface', url);
-    this.reloadOperationalSurface(window);
+    this.reloadOperationalSurface(window, true);
   }
 
-  private reloadOperationalSurface(window: ShellWindow): void {
-    this.guardReloaded = true;
+  /** `afterLoad`: the guard reloads a finished wrong page; a cancelled navigation leaves no wrong page. */
+  private reloadOperationalSurface(window: ShellWindow, afterLoad: boolean): void {
+    if (afterLoad) this.guardReloaded = true;
     const target = this.floatingRecorderUrl(this._hostGeometry);
     window.webContents.loadURL(target).catch(() => undefined);
   }

@@ -116,6 +116,24 @@ async function readStream(session: CDPSession, handle: string | undefined): Prom
   return Buffer.concat(chunks);
 }
 
+/** Electron's "#rgb", "#rrggbb" or "#aarrggbb" as a CDP colour; anything else is no override. */
+export function parseBackgroundColor(
+  text: string | undefined,
+): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text ?? '');
+  if (!match?.[1]) return null;
+  let hex = match[1];
+  if (hex.length === 3) hex = hex.replace(/./g, (c) => c + c);
+  const alpha = hex.length === 8 ? parseInt(hex.slice(0, 2), 16) / 255 : 1;
+  const rgb = hex.length === 8 ? hex.slice(2) : hex;
+  return {
+    r: parseInt(rgb.slice(0, 2), 16),
+    g: parseInt(rgb.slice(2, 4), 16),
+    b: parseInt(rgb.slice(4, 6), 16),
+    a: alpha,
+  };
+}
+
 export class ChromiumPageDriver implements PageDriver {
   readonly kind = 'chromium' as const;
   private pageRef: Page | null = null;
@@ -172,6 +190,14 @@ export class ChromiumPageDriver implements PageDriver {
     this.mainFrameId = tree.frameTree.frame.id;
     if (this.request.javascript === false)
       await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+    const background = this.request.transparent
+      ? { r: 0, g: 0, b: 0, a: 0 }
+      : parseBackgroundColor(this.request.backgroundColor);
+    if (background) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: background });
+    if (this.request.reducedMotion)
+      await session.send('Emulation.setEmulatedMedia', {
+        features: [{ name: 'prefers-reduced-motion', value: 'reduce' }],
+      });
     await session.send('Runtime.addBinding', { name: MEDIA_BINDING });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: MEDIA_GATE_SCRIPT,
