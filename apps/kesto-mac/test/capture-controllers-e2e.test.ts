@@ -44,6 +44,13 @@ async function tool(command: string, ...args: string[]) {
   return runProcess({ command, args, env: x.env, timeoutMs: 20_000, maxOutputBytes: 1 << 20 });
 }
 
+/** The floating window showing the local HUD page, if one was made. */
+function hudWindow(): StandInWindow | undefined {
+  return booted.standIn.windows.created.find(
+    (window) => !window.isDestroyed() && window.webContents.getURL().includes('/capture-shell/'),
+  );
+}
+
 function mainWindow(): StandInWindow {
   const window = booted.standIn.windows.created[0];
   assert.ok(window);
@@ -105,6 +112,7 @@ describe('the capture controllers on the stand-in', () => {
       'the packet pulse on the page',
     );
     assert.ok(actions.includes('snap-capture-start'));
+    assert.equal(hudWindow(), undefined, 'on the standard boot a snap goes to the main window only');
     assert.ok(actions.includes('packet-pulse:data:image/png;base64,'));
     assert.equal(booted.standIn.app.dockRecord.badge, '1');
   });
@@ -130,7 +138,8 @@ describe('the capture controllers on the stand-in', () => {
     );
   });
 
-  test('⌘⌃⇧2 without a recorder: the seed snap joins, "Capture failed", reset later', async () => {
+  test('⌘⌃⇧2 without a recorder: the HUD shows "Capture failed" without taking focus, reset later', async () => {
+    assert.equal(mainWindow().isFocused(), true);
     booted.standIn.globalShortcut.press('Command+Control+Shift+2');
     await until(
       () => booted.log.matching('start failed'),
@@ -141,6 +150,20 @@ describe('the capture controllers on the stand-in', () => {
     assert.equal(booted.kesto.inspectCapture()?.packet.count, 1, 'a session starts a packet of its own');
     assert.equal(booted.kesto.inspectCapture()?.session.state, 'idle');
     assert.equal(booted.standIn.globalShortcut.isRegistered('Space'), false);
+    const hud = await until(hudWindow, (window) => window !== undefined, 'the floating HUD');
+    assert.ok(hud);
+    const shown = await until(
+      () =>
+        hud.webContents.executeJavaScript(
+          "({ hint: document.getElementById('hint').textContent, error: document.getElementById('hint').classList.contains('error'), title: document.title })",
+        ) as Promise<{ hint: string; error: boolean; title: string }>,
+      (view) => view.hint === 'Capture failed',
+      'the failure on the HUD',
+    );
+    assert.deepEqual(shown, { hint: 'Capture failed', error: true, title: 'Capture Voice Install' });
+    assert.equal(hud.isVisible(), true);
+    assert.equal(hud.options.focusable, false);
+    assert.equal(mainWindow().isFocused(), true, 'the app in front keeps the focus');
   });
 
   test('a record with quotes, backslashes and a script tag reaches the page as data, never as code', async () => {

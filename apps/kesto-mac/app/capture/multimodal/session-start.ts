@@ -56,6 +56,9 @@ export async function startSession(c: MultimodalCaptureController, screenFirst: 
     const startingCount = c.twoLane.store.count;
     c.sessionStore.clear();
     c.installSession.clear();
+    // With no window yet (the standard boot), the local HUD is made ready first.
+    await c.floating.ensure().catch(() => undefined);
+    check();
     void Promise.resolve(
       c.floating.showMultimodalRecording({
         elapsedSeconds: 0,
