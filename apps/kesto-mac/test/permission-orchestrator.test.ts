@@ -22,6 +22,8 @@ import { ONBOARDING_TITLE } from '../app/capture/permissions/onboarding-window.t
 import { CHROME_AUTOMATION_PROBE_SCRIPT } from '../app/capture/permissions/chrome-automation-probe.ts';
 import type { PermissionStates } from '../../../tools/desktop-standin/src/system-preferences.ts';
 import { captureLog } from './support/log-capture.ts';
+import { createPermissionGate } from '../app/capture/permissions/permission-gate.ts';
+import { MICROPHONE_ATTENTION_FIX } from '../app/capture/permission-snapshot.rules.ts';
 import { resetOperationalTruth } from '../app/capture/capture-permission-truth.ts';
 import { resetPermissionEvidence } from '../app/capture/permission-evidence.ts';
 
@@ -446,5 +448,27 @@ describe('settings hand-over', () => {
       'lastCalibrationError',
     ]);
     assert.deepEqual(r.runtime.readCaptureGate(), { canCapture: false, canAutoPaste: false });
+  });
+});
+
+describe('a stale microphone grant', () => {
+  test('a recorder that fails to start while macOS reports a grant needs attention, notifies once, and clears on a start', async () => {
+    const r = rig();
+    const gate = createPermissionGate({
+      platform: r.standIn.platform,
+      senders: r.senders,
+      env: { KESTO_SHELL_RESOLVED_URL: WATCH },
+      runtime: r.runtime,
+    });
+    gate.noteRecorderStart?.(false, 'MICROPHONE_DENIED');
+    gate.noteRecorderStart?.(false, 'MICROPHONE_DENIED');
+    assert.deepEqual(r.standIn.notifications.shown(), [
+      { title: 'Kesto — Microphone needs attention', body: MICROPHONE_ATTENTION_FIX, silent: true },
+    ]);
+    const snapshot = await r.runtime.getPermissionSnapshot();
+    assert.deepEqual(r.runtime.attentionFor(snapshot), { microphone: { fix: MICROPHONE_ATTENTION_FIX } });
+    gate.noteRecorderStart?.(true);
+    assert.deepEqual(r.runtime.attentionFor(snapshot), {});
+    gate.destroy();
   });
 });
