@@ -110,12 +110,17 @@ async function main(): Promise<void> {
   const headed = env.KESTO_STANDIN_HEADED === '1' && desktop.display !== null;
   // The pasteboard writer's stand-in records what it would put on the pasteboard (the console shows it).
   env.KESTO_PASTEBOARD_RECORD ??= path.join(root, 'pasteboard.json');
+  // The microphone's reported state, to see the permission onboarding (say, "denied" in cinema mode).
+  const microphone = env.KESTO_STANDIN_MICROPHONE;
   const standIn = createDesktopStandIn({
     renderer: 'chromium',
     headed,
     root,
     // What the pasteboard helper wrote is what the clipboard holds, as on a Mac.
     nativePasteboardRecord: env.KESTO_PASTEBOARD_RECORD,
+    ...(microphone === 'denied' || microphone === 'restricted' || microphone === 'not-determined'
+      ? { permissions: { microphone } }
+      : {}),
     ...(desktop.displays.length > 0 ? { displays: desktop.displays } : {}),
     // Chords are key grabs on the stand-in's own X display (or the one KESTO_STANDIN_DISPLAY names).
     ...(desktop.display ? { liveDisplay: desktop.display } : {}),

@@ -200,6 +200,7 @@ export class PermissionOrchestrator {
     }
     this.window = window;
     this.lastPushedSeq = 0;
+    log.info('onboarding-open', { blocking });
     const contents = window.webContents;
     this.options.senders.register(contents, 'onboarding');
     let readyToShow = false;
@@ -218,6 +219,7 @@ export class PermissionOrchestrator {
     });
     window.on('closed', () => {
       this.runtime.clock.clearTimeout(readyTimer);
+      log.info('onboarding-closed', '');
       if (this.window === window) {
         this.window = null;
         this.releaseWaiters();
