@@ -260,6 +260,26 @@ describe('the onboarding page in Chromium', () => {
     }
   });
 
+  test('a snapshot older than the one shown is dropped by the page', async () => {
+    standIn.systemPreferences.setMediaAccessStatus('microphone', 'granted');
+    probe = () => Promise.resolve(result('ok'));
+    await orchestrator.pushSnapshotToOnboarding();
+    await until(readPage, (page) => page.badges[0]?.text === 'READY', 'the newest snapshot');
+    const sent = window.webContents.sentOn('onboarding-snapshot');
+    const shown = (sent[sent.length - 1]?.[1] as { seq: number }).seq;
+    const stale = { ...snapshotNow(), microphone: 'denied' };
+    // Between the one shown and the next real one: newer than shown, older than what follows.
+    window.webContents.send('onboarding-snapshot', stale, { seq: shown + 0.5, attention: {} });
+    await until(readPage, (page) => page.badges[0]?.text === 'REQUIRED', 'a newer one lands');
+    window.webContents.send(
+      'onboarding-snapshot',
+      { ...stale, microphone: 'granted' },
+      { seq: shown, attention: {} },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal((await readPage()).badges[0]?.text, 'REQUIRED', 'the older one changed nothing');
+  });
+
   test('the accessibility tree: one heading, a list of three, buttons named by their row, disabled Continue', async () => {
     standIn.systemPreferences.setMediaAccessStatus('microphone', 'denied');
     await orchestrator.pushSnapshotToOnboarding();

@@ -245,6 +245,17 @@ describe('failures release the wait', () => {
     assert.equal(slow.onboardingWindows().length, 0);
   });
 
+  test('a bridge that fails releases start-up too', async () => {
+    const r = rig({ microphone: 'denied' });
+    const ready = r.orchestrator().ensureReady();
+    await settle();
+    const [window] = r.onboardingWindows();
+    assert.ok(window);
+    window.webContents.emit('preload-error', {}, '/bridge.js', new Error('bridge threw'));
+    assert.equal(await ready, false);
+    assert.equal(window.isDestroyed(), true);
+  });
+
   test('destroy releases the waiters as not ready; a Continue that cannot write still closes', async () => {
     const r = rig({ microphone: 'denied' });
     const orchestrator = r.orchestrator();
