@@ -13,7 +13,8 @@ import {
   soundsConsoleCommand,
   type ExtraConsoleCommand,
 } from '@kesto/desktop-standin';
-import { startStandInWebApp } from '@kesto/standin-webapp';
+import { startStandInWebApp, TRANSCRIBE_PATH, VOICE_UPLOAD_PATH } from '@kesto/standin-webapp';
+import { speakStandInPhrase, STANDIN_SPOKEN_PHRASE } from './standin-voice.ts';
 import { startKesto } from '../apps/kesto-mac/app/main.ts';
 import { setLogSink } from '../apps/kesto-mac/app/lib/log.ts';
 import {
@@ -98,7 +99,11 @@ async function main(): Promise<void> {
   let webApp: { close(): Promise<void> } | null = null;
   if (env.KESTO_STANDIN_NO_WEBAPP !== '1') {
     if (await portIsFree(WEB_APP_PORT)) {
-      webApp = await startStandInWebApp({ port: WEB_APP_PORT, host: '127.0.0.1' });
+      webApp = await startStandInWebApp({
+        port: WEB_APP_PORT,
+        host: '127.0.0.1',
+        transcript: STANDIN_SPOKEN_PHRASE,
+      });
       console.log(`[standin] stand-in web app on http://localhost:${WEB_APP_PORT}`);
     } else {
       console.log(`[standin] port ${WEB_APP_PORT} is taken: using whatever serves it`);
@@ -106,6 +111,17 @@ async function main(): Promise<void> {
   }
   const root = env.KESTO_STANDIN_ROOT ? path.resolve(env.KESTO_STANDIN_ROOT) : path.resolve('.kesto-run');
   fs.mkdirSync(root, { recursive: true });
+  if (env.KESTO_STANDIN_NO_WEBAPP !== '1') {
+    // Transcription and the practice upload go to the stand-in web app.
+    env.KESTO_TRANSCRIBE_URL ||= `http://localhost:${WEB_APP_PORT}${TRANSCRIBE_PATH}`;
+    env.KESTO_VOICE_UPLOAD_URL ||= `http://localhost:${WEB_APP_PORT}${VOICE_UPLOAD_PATH}`;
+  }
+  const spokenPhrase = await speakStandInPhrase(root);
+  console.log(
+    spokenPhrase
+      ? `[standin] the microphone says: "${STANDIN_SPOKEN_PHRASE}"`
+      : '[standin] espeak-ng is missing: the recorder has no microphone',
+  );
   const desktop = await setUpStandInDesktop({ env, root, say: (line) => console.log(`[standin] ${line}`) });
   const headed = env.KESTO_STANDIN_HEADED === '1' && desktop.display !== null;
   // The pasteboard writer's stand-in records what it would put on the pasteboard (the console shows it).
@@ -116,6 +132,7 @@ async function main(): Promise<void> {
     renderer: 'chromium',
     headed,
     root,
+    ...(spokenPhrase ? { fakeMicrophone: { wavPath: spokenPhrase } } : {}),
     // What the pasteboard helper wrote is what the clipboard holds, as on a Mac.
     nativePasteboardRecord: env.KESTO_PASTEBOARD_RECORD,
     ...(microphone === 'denied' || microphone === 'restricted' || microphone === 'not-determined'

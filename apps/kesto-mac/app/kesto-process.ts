@@ -5,6 +5,8 @@ import type { TrustedSenders } from './lib/ipc/trusted-senders.ts';
 import type { ShellBootConfig } from './lib/nimbo/kesto-shell-boot-config.ts';
 import type { CaptureInspection } from './capture/multimodal/capture-inspection.ts';
 import type { WorkflowBootNotice } from './capture/capture-status-records.ts';
+import type { KestoShellCaptureNotePayload } from './lib/ipc/channel-map.ts';
+import type { BrowserContext } from './capture/video-context.rules.ts';
 
 /** What the entry module asks of the multimodal capture controller (built by its own module). */
 export interface MultimodalControllerHandle {
@@ -54,6 +56,10 @@ export interface CaptureControllerFactories {
     shellBridge: boolean;
     senders: TrustedSenders;
     floatingSurface: FloatingSurfaceContext;
+    /** Hands a finished voice note to the main window's page (only a web app page); answers whether it went. */
+    notifyShellCaptureNote: (payload: KestoShellCaptureNotePayload) => boolean;
+    /** The video mounted in the main window's player; never fails. */
+    readBrowserContext: () => Promise<BrowserContext>;
   }) => VoiceControllerHandle;
 }
 

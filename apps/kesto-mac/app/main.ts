@@ -24,6 +24,7 @@ import { applyShellBootConfig } from './lib/nimbo/kesto-shell-boot-config.ts';
 import { shouldBootWorkflowInstrumentOnly } from './lib/nimbo/kesto-workflow-shell-boot.ts';
 import { useCanonicalFloatingRecorder } from './lib/nimbo-floating-recorder-url.ts';
 import { isProductionCaptureRuntime } from './capture/captureRuntime.ts';
+import { notifyShellCaptureNote, readShellWatchContext } from './capture/ShellCaptureNotify.ts';
 import { createDefaultMultimodalController } from './capture/default-capture-controllers.ts';
 import { logScreenCaptureDiagnostics } from './capture/ScreenCapturePermission.ts';
 import {
@@ -317,6 +318,9 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
         shellBridge: true,
         senders,
         floatingSurface,
+        notifyShellCaptureNote: (payload) =>
+          notifyShellCaptureNote(getMainWindow, payload, { allowOrigin: mainWindowPolicy.allowOrigin }),
+        readBrowserContext: () => readShellWatchContext(getMainWindow),
       }) ?? null;
   };
 

@@ -2,7 +2,8 @@
  * Kesto's main job as a user meets it, on the stand-in: the real default controllers, pages in
  * Chromium against the stand-in web app, a busy picture on an Xvfb screen, the stand-in helpers
  * and the table osascript. ⌘⇧S snaps the screen into the packet, the desktop-start page hears of
- * it, ⌘⇧V pastes it and gives the clipboard back, ⌘⌃⇧2 runs a session as far as this build goes,
+ * it, ⌘⇧V pastes it and gives the clipboard back, ⌘⌃⇧2 records what the fake microphone says and
+ * Space leaves its install text on the clipboard,
  * ⌘⌃⇧D parks the packet and the "Delay Lane…" viewer restores it for the next ⌘⇧V, ⌘⇧X compacts
  * the packet into one PDF on the pasteboard, ⌘⌃⇧A and ⌘⌃⇧T feed and rebuild the day.
  */
@@ -11,16 +12,18 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startStandInWebApp, type StandInWebApp } from '@kesto/standin-webapp';
+import { startStandInWebApp, TRANSCRIBE_PATH, type StandInWebApp } from '@kesto/standin-webapp';
 import type { StandInWindow } from '@kesto/desktop-standin';
 import { runProcess } from '../app/lib/process/run-process.ts';
 import type { MultimodalCaptureController } from '../app/capture/MultimodalCaptureController.ts';
 import { notifyWorkflowShellCaptureStatus } from '../app/capture/multimodal/surface-boot.ts';
 import { bootKesto, type BootedKesto } from './support/boot-kesto.ts';
 import { startXvfb, tempFolder, type XServer } from './capture-test-support.ts';
+import { probeAudio, speechWav, writeBytes } from './support/voice-support.ts';
 import { createPasteWorld, type PasteWorld } from './paste-test-support.ts';
 import { qpdfCheck } from './support/pdf-tools.ts';
 
+const SPOKEN = 'Pause here and explain why the effect runs twice.';
 const KEYSTROKE = 'tell application "System Events" to keystroke "v" using command down';
 
 let x: XServer;
@@ -77,10 +80,14 @@ before(async () => {
     `png24:${picture}`,
   );
   await tool('display', '-window', 'root', picture);
-  webApp = await startStandInWebApp({ port: 0 });
+  webApp = await startStandInWebApp({ port: 0, transcript: SPOKEN });
+  const microphone = await speechWav(dir, SPOKEN);
   booted = await bootKesto({
-    env: { KESTO_SHELL_URL: `${webApp.origin}/nimbo/desktop-start` },
-    standIn: { renderer: 'chromium', root: join(dir, 'standin') },
+    env: {
+      KESTO_SHELL_URL: `${webApp.origin}/nimbo/desktop-start`,
+      KESTO_TRANSCRIBE_URL: `${webApp.origin}${TRANSCRIBE_PATH}`,
+    },
+    standIn: { renderer: 'chromium', root: join(dir, 'standin'), fakeMicrophone: { wavPath: microphone } },
   });
   booted.standIn.clipboard.writeText('what the user had copied');
 });
@@ -138,17 +145,51 @@ describe('the capture controllers on the stand-in', () => {
     );
   });
 
-  test('⌘⌃⇧2 without a recorder: the HUD shows "Capture failed" without taking focus, reset later', async () => {
+  test('⌘⌃⇧2, then Space: the microphone is recorded and transcribed, the install text is on the clipboard', async () => {
     assert.equal(mainWindow().isFocused(), true);
     booted.standIn.globalShortcut.press('Command+Control+Shift+2');
     await until(
-      () => booted.log.matching('start failed'),
-      (lines) => lines.length > 0,
-      'the failed start',
+      () => booted.kesto.inspectCapture()?.session.state,
+      (state) => state === 'recording',
+      'the recording',
     );
-    assert.match(booted.log.matching('start failed')[0] ?? '', /RECORDER_UNAVAILABLE/);
-    assert.equal(booted.kesto.inspectCapture()?.packet.count, 1, 'a session starts a packet of its own');
-    assert.equal(booted.kesto.inspectCapture()?.session.state, 'idle');
+    assert.equal(booted.standIn.globalShortcut.isRegistered('Space'), true);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    booted.standIn.globalShortcut.press('Space');
+    const text = await until(
+      () => booted.standIn.clipboard.readText(),
+      (clip) => clip.startsWith('+ '),
+      'the install text',
+    );
+    // No video in Chrome or the main window: the voice line alone.
+    assert.equal(text, `+ ${SPOKEN}`);
+    const upload = webApp.voice.uploads.find((entry) => entry.path === TRANSCRIBE_PATH);
+    assert.ok(upload?.file, 'the recording went to the transcription endpoint');
+    assert.deepEqual(
+      upload.fields.map((field) => field.name),
+      ['file', 'recorderMime', 'anonId'],
+    );
+    const probe = await probeAudio(writeBytes(dir, 'session.webm', upload.file));
+    assert.deepEqual(probe.streams, [{ codec: 'opus', sampleRate: 48000, channels: 1 }]);
+    assert.equal(booted.kesto.inspectCapture()?.packet.count, 1, 'the seed snap waits in the packet');
+    const hud = await until(hudWindow, (window) => window !== undefined, 'the floating HUD');
+    assert.ok(hud);
+    const shown = await until(
+      () =>
+        hud.webContents.executeJavaScript(
+          "({ hint: document.getElementById('hint').textContent, success: document.getElementById('hint').classList.contains('success') })",
+        ) as Promise<{ hint: string; success: boolean }>,
+      (view) => view.hint.startsWith('Ready'),
+      'the result on the HUD',
+    );
+    assert.deepEqual(shown, { hint: 'Ready — 1 snap', success: true });
+    assert.equal(hud.options.focusable, false);
+    assert.equal(mainWindow().isFocused(), true, 'the app in front keeps the focus');
+    await until(
+      () => booted.kesto.inspectCapture()?.session.state,
+      (state) => state === 'idle',
+      'the session reset',
+    );
     assert.equal(booted.standIn.globalShortcut.isRegistered('Space'), false);
     const hud = await until(hudWindow, (window) => window !== undefined, 'the floating HUD');
     assert.ok(hud);

@@ -33,12 +33,7 @@ import type { TwoLanePasteKit } from './TwoLanePasteKit.ts';
 import { createControllerKit, type KitPlumbing } from './two-lane-kit-wiring.ts';
 import { createDelayLane, createNavigation, createRecoveryPaste } from './operational-memory-wiring.ts';
 import { readFocusedApp } from './CaptureDiagnostics.ts';
-import {
-  absentTranscriber,
-  absentVideoContext,
-  createAbsentInstallSession,
-  createAbsentRecorder,
-} from './multimodal/absent-collaborators.ts';
+import { createVoiceCollaborators } from './voice-collaborators.ts';
 import type {
   ArtifactLanePort,
   AudioRecorderPort,
@@ -50,6 +45,7 @@ import type {
   MultimodalCollaborators,
   NavigationPort,
   PermissionGatePort,
+  RecordingKeeper,
   RecoveryPastePort,
   Transcriber,
   VideoContextPort,
@@ -180,6 +176,8 @@ export class MultimodalCaptureController {
   readonly clock: Clock;
   readonly video: VideoContextPort;
   readonly transcribe: Transcriber;
+  /** Keeps a recording whose words the session could not use. */
+  readonly keepRecording: RecordingKeeper;
   readonly interventions: Interventions;
   readonly acquisition: VisibleDesktopCaptureOptions | undefined;
   readonly osascriptPath: string | undefined;
@@ -224,9 +222,11 @@ export class MultimodalCaptureController {
 
     // The surfaces and session parts.
     this.floating = collaborators.createFloating();
-    this.recorder = collaborators.createRecorder?.() ?? createAbsentRecorder();
-    this.transcribe = collaborators.transcribe ?? absentTranscriber;
-    this.video = collaborators.video ?? absentVideoContext;
+    const voice = createVoiceCollaborators({ platform, env: this.env });
+    this.recorder = (collaborators.createRecorder ?? voice.createRecorder)();
+    this.transcribe = collaborators.transcribe ?? voice.transcribe;
+    this.keepRecording = collaborators.keepRecording ?? voice.keepRecording;
+    this.video = collaborators.video ?? voice.video;
     const tempDir = platform.app.getPath('temp');
     this.screenshots =
       options.screenshots ??
@@ -241,7 +241,7 @@ export class MultimodalCaptureController {
         ...(options.acquisition ? { acquisition: options.acquisition } : {}),
       });
     this.sessionStore = new ScreenshotSessionStore({ tempDir });
-    this.installSession = collaborators.createInstallSession?.() ?? createAbsentInstallSession();
+    this.installSession = (collaborators.createInstallSession ?? voice.createInstallSession)();
     this.clipboardWatcher = new ClipboardImageWatcher({
       clipboard: platform.clipboard,
       clock: this.clock,
@@ -298,6 +298,11 @@ export class MultimodalCaptureController {
   private delayLaneOrNull: DelayLanePort | null = null;
 
   async start(): Promise<void> {
+    // The recorder's window is made ahead, so a session's first words are not lost to its load;
+    // after this turn, so the start-up's own windows come first.
+    setImmediate(() => {
+      if (!this.stopped) void this.recorder.ensureWindow?.().catch(() => undefined);
+    });
     const ready = await this.permissions.ensureReady().catch(() => false);
     syncHotkeyRegistration(this, ready);
     if (this.platform.platform === 'darwin') {

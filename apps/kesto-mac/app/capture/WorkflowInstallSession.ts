@@ -6,13 +6,16 @@
  */
 import { buildMultimodalInstallText } from './MultimodalInstallBuilder.ts';
 import type { InstallError } from './InstallBuilder.ts';
-import { isUsableSeconds, safeVideoId, type BrowserContext } from './video-context.rules.ts';
+import { isUsableSeconds, safeVideoId } from './video-context.rules.ts';
 
 /** The fields of a browser context the session reads; any may be missing or wrong. */
-export type SessionContext = Partial<
-  Pick<BrowserContext, 'videoId' | 'seconds' | 'currentTimeSeconds' | 'onYoutube' | 'hadVideoContext'>
-> &
-  Readonly<Record<string, unknown>>;
+export interface SessionContext {
+  readonly videoId?: string | null;
+  readonly seconds?: number | null;
+  readonly currentTimeSeconds?: number | null;
+  readonly onYoutube?: boolean;
+  readonly hadVideoContext?: boolean;
+}
 
 export interface ResolvedVideoContext {
   readonly hadVideoContext: boolean;

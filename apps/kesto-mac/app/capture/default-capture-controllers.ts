@@ -12,6 +12,7 @@ import type { FloatingSurfaceContext } from '../kesto-process.ts';
 import { FloatingCaptureWindow } from './FloatingCaptureWindow.ts';
 import { isProductionCaptureRuntime } from './captureRuntime.ts';
 import { createDelayLane, createNavigation, createRecoveryPaste } from './operational-memory-wiring.ts';
+import { createVoiceCollaborators } from './voice-collaborators.ts';
 
 export interface CaptureControllerContext {
   readonly platform: DesktopPlatform;
@@ -42,8 +43,14 @@ export function createDefaultFloatingWindow(context: CaptureControllerContext): 
 
 /** The collaborators of this build (the ones not listed are absent). */
 export function defaultMultimodalCollaborators(context: CaptureControllerContext): MultimodalCollaborators {
+  const voice = createVoiceCollaborators({ platform: context.platform, env: context.env });
   return {
     createFloating: () => createDefaultFloatingWindow(context),
+    createRecorder: () => voice.createRecorder(),
+    transcribe: (buffer, mimeType) => voice.transcribe(buffer, mimeType),
+    keepRecording: (recording) => voice.keepRecording(recording),
+    createInstallSession: () => voice.createInstallSession(),
+    video: voice.video,
     createRecoveryPaste: (kitContext) => createRecoveryPaste(kitContext),
     createNavigation: (kitContext) => createNavigation(kitContext),
     createDelayLane: (kitContext) => createDelayLane(kitContext),

@@ -29,6 +29,9 @@ export interface BrowserContext {
   readonly videoId?: string | null;
   readonly channel?: string | null;
   readonly hasVideoContext?: boolean;
+  readonly hadVideoContext?: boolean;
+  readonly onYoutube?: boolean;
+  readonly currentTimeSeconds?: number | null;
 }
 
 export interface ResolvedVideoContext {
@@ -60,8 +63,10 @@ export interface RecordedAudio {
 }
 
 export interface AudioRecorderPort {
-  /** Rejects with the message "MICROPHONE_DENIED" when the microphone is refused. */
-  start(): Promise<void>;
+  /** Makes the recorder's hidden window ahead of the first start; never rejects. */
+  ensureWindow?(): Promise<void>;
+  /** Rejects with the message "MICROPHONE_DENIED" when the microphone is refused; the answer is not read. */
+  start(): Promise<unknown>;
   stop(): Promise<RecordedAudio | null>;
   destroy(): void;
 }
@@ -69,7 +74,16 @@ export interface AudioRecorderPort {
 export interface TranscriptionAnswer {
   readonly text: string;
   readonly failed: boolean;
+  /** Where the recording was kept when its words did not come back. */
+  readonly keptFile?: string;
 }
+
+/** Keeps a recording whose words a capture could not use; answers the kept file, or null. */
+export type RecordingKeeper = (recording: {
+  readonly buffer: Buffer;
+  readonly mimeType: string;
+  readonly reason: string;
+}) => string | null;
 
 /** Never raises: a failed upload answers `failed` true. */
 export type Transcriber = (buffer: Buffer, mimeType: string) => Promise<TranscriptionAnswer>;
@@ -252,6 +266,7 @@ export interface MultimodalCollaborators {
   readonly createFloating: () => FloatingSurfacePort;
   readonly createRecorder?: () => AudioRecorderPort;
   readonly transcribe?: Transcriber;
+  readonly keepRecording?: RecordingKeeper;
   readonly createInstallSession?: () => InstallSessionPort;
   readonly video?: VideoContextPort;
   readonly createPermissionGate?: () => PermissionGatePort;

@@ -70,6 +70,9 @@ export async function finishSession(c: MultimodalCaptureController): Promise<voi
     }
     if (payload.error && payload.video.hadVideoContext && !payload.video.videoId) {
       c.log.warn('missing video context:', payload.error);
+      // Nothing is written: the words would be lost, so the recording stays on disk.
+      if (audio && !transcript.keptFile)
+        c.keepRecording({ buffer: audio.buffer, mimeType: audio.mimeType, reason: 'missing-video-id' });
       resumeVideo(c);
       showResult(c, 'capture_failed', 'Missing video timestamp', '', c.twoLane.store.count);
       return;
@@ -154,7 +157,7 @@ function recordDay(
       imagePaths,
       returnLinks: artifact.returnLinks,
       sourceLinks: {
-        youtubeVideoId: videoId ?? null,
+        youtubeVideoId: videoId || null,
         youtubeSeconds: videoId ? video.seconds : null,
         youtubeUrl: videoId ? youtubeWatchUrl(videoId, video.seconds) : null,
         youtubeTitle: latest?.title ?? null,
