@@ -10,6 +10,7 @@ import { startStandInWebApp, type StandInWebApp } from '@kesto/standin-webapp';
 import type { StandInWindow } from '@kesto/desktop-standin';
 import { bootKesto, tempRoot, type BootedKesto } from './support/boot-kesto.ts';
 import { EXPECTED_PACKAGED_EXEC_SUFFIX } from '../app/lib/nimbo/kesto-desktop-start-runtime-proof.ts';
+import { RECORDER_PAGE_TITLE } from '../app/capture/AudioRecorder.ts';
 
 const LOCAL_FIRST =
   'kesto_shell=mac&desktop_mode=local_first&auth_required=false&workflow_onboarding_required=true';
@@ -199,7 +200,11 @@ describe('a normal boot against the web app', () => {
       (l) => l.length === 1,
       'the new-window request',
     );
-    assert.equal(booted.standIn.windows.getAll().length, 1);
+    // The capture recorder's hidden window is made ahead; no other window may appear.
+    assert.equal(
+      booted.standIn.windows.getAll().filter((window) => window.getTitle() !== RECORDER_PAGE_TITLE).length,
+      1,
+    );
     assert.equal(contents.getURL(), desktopStart);
   });
 

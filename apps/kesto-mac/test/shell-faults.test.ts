@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { bootKesto, tempRoot } from './support/boot-kesto.ts';
 import type { DesktopStandIn } from '@kesto/desktop-standin';
+import { RECORDER_PAGE_TITLE } from '../app/capture/AudioRecorder.ts';
 
 const DATA_PREFIX = 'data:text/html;charset=utf-8,';
 const settle = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -189,7 +190,11 @@ describe('activate during start-up', () => {
       booted.standIn.app.emit('activate', {}, false);
       booted.standIn.app.emit('activate', {}, false);
       await settle(50);
-      assert.equal(booted.standIn.windows.created.length, 2);
+      // Besides the capture recorder's hidden window, made ahead: the first main window and one more.
+      assert.equal(
+        booted.standIn.windows.created.filter((window) => window.getTitle() !== RECORDER_PAGE_TITLE).length,
+        2,
+      );
       assert.ok(booted.kesto.getMainWindow());
     } finally {
       await booted.dispose();

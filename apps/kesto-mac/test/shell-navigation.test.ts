@@ -4,6 +4,7 @@ import type { DesktopStandIn } from '@kesto/desktop-standin';
 import { bootKesto, captureLog, type BootedKesto } from './support/boot-kesto.ts';
 import { bindKestoShellNavigation } from '../app/lib/nimbo/bind-kesto-shell-navigation.ts';
 import { buildFloatingRecorderUrl } from '../app/lib/nimbo-floating-recorder-url.ts';
+import { RECORDER_PAGE_TITLE } from '../app/capture/AudioRecorder.ts';
 
 const LOCAL_FIRST =
   'kesto_shell=mac&desktop_mode=local_first&auth_required=false&workflow_onboarding_required=true';
@@ -141,7 +142,11 @@ describe('main window on a normal (onboarding) boot', () => {
         });
         assert.equal(answer.action, 'deny');
       }
-      assert.equal(booted.standIn.windows.getAll().length, 1);
+      // The capture recorder's hidden window is made ahead; no other window may appear.
+      assert.equal(
+        booted.standIn.windows.getAll().filter((window) => window.getTitle() !== RECORDER_PAGE_TITLE).length,
+        1,
+      );
       assert.equal(bootEvents(booted, 'window_open_blocked').length, 3);
     }));
 

@@ -298,13 +298,15 @@ export class MultimodalCaptureController {
   private delayLaneOrNull: DelayLanePort | null = null;
 
   async start(): Promise<void> {
-    // The recorder's window is made ahead, so a session's first words are not lost to its load;
-    // after this turn, so the start-up's own windows come first.
-    setImmediate(() => {
-      if (!this.stopped) void this.recorder.ensureWindow?.().catch(() => undefined);
-    });
     const ready = await this.permissions.ensureReady().catch(() => false);
     syncHotkeyRegistration(this, ready);
+    if (ready) {
+      // The recorder's window is made ahead, so a session's first words are not lost to its load;
+      // after this turn, so the start-up's own windows come first.
+      setImmediate(() => {
+        if (!this.stopped) void this.recorder.ensureWindow?.().catch(() => undefined);
+      });
+    }
     if (this.platform.platform === 'darwin') {
       const desktop = {
         platform: this.platform.platform,
