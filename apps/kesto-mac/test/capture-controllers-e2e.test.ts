@@ -179,10 +179,11 @@ describe('the capture controllers on the stand-in', () => {
         hud.webContents.executeJavaScript(
           "({ hint: document.getElementById('hint').textContent, success: document.getElementById('hint').classList.contains('success') })",
         ) as Promise<{ hint: string; success: boolean }>,
-      (view) => view.hint.startsWith('Ready'),
+      (view) => view.success,
       'the result on the HUD',
     );
-    assert.deepEqual(shown, { hint: 'Ready — 1 snap', success: true });
+    // The production wording: the snap count waiting for ⌘⇧V.
+    assert.deepEqual(shown, { hint: '1 snap', success: true });
     assert.equal(hud.options.focusable, false);
     assert.equal(mainWindow().isFocused(), true, 'the app in front keeps the focus');
     await until(
@@ -191,20 +192,6 @@ describe('the capture controllers on the stand-in', () => {
       'the session reset',
     );
     assert.equal(booted.standIn.globalShortcut.isRegistered('Space'), false);
-    const hud = await until(hudWindow, (window) => window !== undefined, 'the floating HUD');
-    assert.ok(hud);
-    const shown = await until(
-      () =>
-        hud.webContents.executeJavaScript(
-          "({ hint: document.getElementById('hint').textContent, error: document.getElementById('hint').classList.contains('error'), title: document.title })",
-        ) as Promise<{ hint: string; error: boolean; title: string }>,
-      (view) => view.hint === 'Capture failed',
-      'the failure on the HUD',
-    );
-    assert.deepEqual(shown, { hint: 'Capture failed', error: true, title: 'Capture Voice Install' });
-    assert.equal(hud.isVisible(), true);
-    assert.equal(hud.options.focusable, false);
-    assert.equal(mainWindow().isFocused(), true, 'the app in front keeps the focus');
   });
 
   test('a record with quotes, backslashes and a script tag reaches the page as data, never as code', async () => {
