@@ -26,7 +26,11 @@ let mp3: Buffer;
 let server: http.Server;
 let base: string;
 const pending: http.ServerResponse[] = [];
-let requests = 0;
+/** Paths asked for; each test's resolvers ask under a folder of their own (`/t<n>/`). */
+const requested: string[] = [];
+let testTag = 0;
+/** This test's own requests: a download an earlier test started may still arrive. */
+const ownRequests = (): number => requested.filter((url) => url.startsWith(`/t${String(testTag)}/`)).length;
 
 before(async () => {
   const file = path.join(root, 'tone.mp3');
@@ -36,8 +40,8 @@ before(async () => {
   ]);
   mp3 = fs.readFileSync(file);
   // Every request stalls: a download never finishes while these tests run.
-  server = http.createServer((_req, res) => {
-    requests++;
+  server = http.createServer((req, res) => {
+    requested.push(req.url ?? '');
     pending.push(res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -61,13 +65,14 @@ let playLog: string;
 let cacheDir: string;
 let resolvers: Map<FeedbackSoundKind, KestoSoundResolver>;
 beforeEach(() => {
+  testTag += 1;
   playLog = path.join(fs.mkdtempSync(path.join(root, 'plays-')), 'afplay.jsonl');
   cacheDir = fs.mkdtempSync(path.join(root, 'cache-'));
   resolvers = new Map(
     KESTO_SOUND_TABLE.map((row) => [
       row.kind,
       createKestoSoundResolver(row, {
-        url: `${base}/${row.objectName}`,
+        url: `${base}/t${String(testTag)}/${row.objectName}`,
         cacheDir: () => cacheDir,
         env: () => ({}),
         clock: new FakeClock(),
@@ -107,24 +112,23 @@ async function plays(count: number): Promise<Play[]> {
 }
 
 test('a sound not yet cached plays the system sound at once, while the download waits in the background', async () => {
-  const before = requests;
   const answer = player().playSnapSuccessSound();
   assert.equal(answer, undefined);
   const [play] = await plays(1);
   assert.equal(play?.file, '/System/Library/Sounds/Tink.aiff');
   assert.equal(play.exists, true);
   // The download started and is still waiting on the stalled server.
-  assert.equal(requests, before + 1);
+  for (let i = 0; i < 200 && ownRequests() < 1; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  assert.equal(ownRequests(), 1);
 });
 
 test('a cached sound plays from its file', async () => {
   fs.writeFileSync(path.join(cacheDir, 'snap_sound_v2.mp3'), mp3);
-  const before = requests;
   player().playFeedbackSound('snap');
   const [play] = await plays(1);
   assert.equal(play?.file, path.join(cacheDir, 'snap_sound_v2.mp3'));
   assert.equal(play.bytes, mp3.length);
-  assert.equal(requests, before, 'no network for a cached sound');
+  assert.equal(ownRequests(), 0, 'no network for a cached sound');
 });
 
 test('every kind plays its own sound', async () => {
@@ -173,14 +177,12 @@ test('a missing player program is logged, never raised', async () => {
 });
 
 test('the prefetch starts every download in the background and waits on none', async () => {
-  const before = requests;
   assert.equal(
     prefetchFeedbackSounds((kind) => resolvers.get(kind)!),
     undefined,
   );
-  for (let i = 0; i < 200 && requests < before + 6; i++)
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  assert.equal(requests, before + 6);
+  for (let i = 0; i < 200 && ownRequests() < 6; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  assert.equal(ownRequests(), 6);
 });
 
 test('a debug snap is copied to the desktop under a new name each time', async () => {
