@@ -13,6 +13,7 @@ import { StandInClipboard } from './clipboard.ts';
 import { StandInDialog } from './dialog.ts';
 import { StandInGlobalShortcut } from './global-shortcut.ts';
 import { LiveGlobalShortcut } from './live/live-global-shortcut.ts';
+import { LiveClipboard } from './live/live-clipboard.ts';
 import { createStandInImages, type StandInImages } from './images/image.ts';
 import { StandInIpcMain } from './ipc-main.ts';
 import { StandInMenus } from './menus.ts';
@@ -39,7 +40,8 @@ export interface DesktopStandInOptions {
   /** Show Chromium's windows (needs an X display). */
   readonly headed?: boolean;
   /**
-   * The X display the stand-in acts on for real: chords become key grabs there. Only the display
+   * The X display the stand-in acts on for real: chords become key grabs there, and the clipboard
+   * is its CLIPBOARD selection. Only the display
    * the launcher or a test started, or the one KESTO_STANDIN_DISPLAY names.
    */
   readonly liveDisplay?: string;
@@ -221,7 +223,14 @@ export function createDesktopStandIn(options: DesktopStandInOptions = {}): Deskt
   windowsRef = windows;
   const liveShortcut = options.liveDisplay ? new LiveGlobalShortcut(darwin, options.liveDisplay) : null;
   const globalShortcut = liveShortcut ?? new StandInGlobalShortcut(darwin);
-  const clipboard = new StandInClipboard({ nativePasteboardRecord: options.nativePasteboardRecord });
+  const liveClipboard = options.liveDisplay
+    ? new LiveClipboard({
+        display: options.liveDisplay,
+        nativePasteboardRecord: options.nativePasteboardRecord,
+      })
+    : null;
+  const clipboard =
+    liveClipboard ?? new StandInClipboard({ nativePasteboardRecord: options.nativePasteboardRecord });
   const dialog = new StandInDialog();
   const notifications = new StandInNotifications();
   const shell = new StandInShell();
@@ -362,6 +371,7 @@ export function createDesktopStandIn(options: DesktopStandInOptions = {}): Deskt
       app.releaseSingleInstanceLock();
       await renderer?.dispose();
       await liveShortcut?.dispose();
+      liveClipboard?.dispose();
       if (ownsRoot) fs.rmSync(root, { recursive: true, force: true });
     },
   };

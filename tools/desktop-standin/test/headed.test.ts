@@ -32,7 +32,11 @@ describe('headed windows', { skip }, () => {
   });
 
   after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
+    // Every clean-up runs, whatever one of them does: a process left behind would hold the run open.
+    for (const cleanup of cleanups.reverse())
+      await Promise.resolve()
+        .then(cleanup)
+        .catch(() => undefined);
   });
 
   /** The X window titled exactly so (WM_NAME), with its place and size; undefined when none. */

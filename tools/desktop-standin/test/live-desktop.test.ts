@@ -33,7 +33,7 @@ describe('live X desktop', { skip }, () => {
 
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-live-'));
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
     server = await startOwnXvfb({ width: 1024, height: 640 });
     cleanups.push(() => server.stop());
     target = await openTargetApp({
@@ -45,7 +45,11 @@ describe('live X desktop', { skip }, () => {
   });
 
   after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
+    // Every clean-up runs, whatever one of them does: a process left behind would hold the run open.
+    for (const cleanup of cleanups.reverse())
+      await Promise.resolve()
+        .then(cleanup)
+        .catch(() => undefined);
   });
 
   /** The stand-in osascript with one script, in live mode on our display unless told otherwise. */

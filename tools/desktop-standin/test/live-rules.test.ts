@@ -9,6 +9,7 @@ import {
   screenSizeFromXdpyinfo,
 } from '../src/live/x-display.rules.ts';
 import { setUpStandInDesktop } from '../src/live/standin-desktop.ts';
+import { contentToHold, formatsFromTargets, targetForFormat } from '../src/live/x-clipboard.rules.ts';
 import { chordState, commandKeyFrom, lockVariants, xChordOf } from '../src/live/x-accelerator.rules.ts';
 import {
   classFromXprop,
@@ -132,5 +133,26 @@ describe('chords as X grabs', () => {
     assert.deepEqual(lockVariants(65, 16), [65, 67, 81, 83]);
     assert.equal(chordState(65 | 2 | 16, 16), 65);
     assert.equal(chordState(65 | 0x100, 16), 65);
+  });
+});
+
+describe('the X clipboard', () => {
+  test('targets as Electron formats; one target held per write, text first', () => {
+    assert.deepEqual(
+      formatsFromTargets(['TARGETS', 'TIMESTAMP', 'UTF8_STRING', 'STRING', 'text/html', 'image/png']),
+      ['text/plain', 'text/html', 'image/png'],
+    );
+    assert.equal(targetForFormat('text/plain'), 'UTF8_STRING');
+    assert.equal(targetForFormat('text/uri-list'), 'text/uri-list');
+    const png = Buffer.from([0x89, 0x50]);
+    for (const [write, target] of [
+      [{ text: 'a', html: '<b>a</b>', png }, 'UTF8_STRING'],
+      [{ html: '<b>a</b>', png }, 'text/html'],
+      [{ png }, 'image/png'],
+      [{ buffer: { format: 'text/plain', data: Buffer.from('b') } }, 'UTF8_STRING'],
+      [{ png: Buffer.alloc(0) }, null],
+      [{}, null],
+    ] as const)
+      assert.equal(contentToHold(write)?.target ?? null, target, JSON.stringify(write));
   });
 });

@@ -17,11 +17,12 @@ export async function showTestPicture(
   display: string,
   size: ScreenSize,
   folder: string,
+  seed = 7,
 ): Promise<TestPicture | null> {
-  const file = path.join(folder, `test-picture-${size.width}x${size.height}.png`);
+  const file = path.join(folder, `test-picture-${size.width}x${size.height}-${seed}.png`);
   const made = await runXTool(display, 'convert', [
     '-seed',
-    '7',
+    String(seed),
     '-size',
     `${size.width}x${size.height}`,
     'plasma:#2d4a7a-#d9903f',

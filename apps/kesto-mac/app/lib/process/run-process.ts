@@ -9,7 +9,7 @@
  * exits, every child still running is ended with it, so no helper writes the pasteboard after Kesto
  * is gone.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 export interface RunProcessOptions {
   readonly command: string;
@@ -177,4 +177,40 @@ export function runProcess(options: RunProcessOptions): Promise<RunProcessResult
     if (options.input === undefined) started.stdin?.end();
     else started.stdin?.end(options.input);
   });
+}
+
+/** A synchronous run's answer: the record, with standard output also as bytes (images, for instance). */
+export interface RunProcessSyncResult extends RunProcessResult {
+  readonly stdoutBytes: Buffer;
+}
+
+/**
+ * The same rules, run to the end before returning: for callers that must answer synchronously
+ * (the stand-in's clipboard slice, as Electron's clipboard is synchronous). Argument list, time limit
+ * (SIGKILL), output cap; never throws.
+ */
+export function runProcessSync(options: Omit<RunProcessOptions, 'signal'>): RunProcessSyncResult {
+  const run = spawnSync(options.command, [...(options.args ?? [])], {
+    env: options.env ?? process.env,
+    cwd: options.cwd,
+    input: options.input,
+    timeout: options.timeoutMs,
+    killSignal: 'SIGKILL',
+    maxBuffer: options.maxOutputBytes,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const error: (Error & { code?: string }) | undefined = run.error;
+  const timedOut = error?.code === 'ETIMEDOUT';
+  const outputCapped = error?.code === 'ENOBUFS';
+  const stdoutBytes = Buffer.isBuffer(run.stdout) ? run.stdout : Buffer.alloc(0);
+  return {
+    exitCode: run.status,
+    signal: run.signal,
+    stdout: stdoutBytes.toString('utf8'),
+    stderr: Buffer.isBuffer(run.stderr) ? run.stderr.toString('utf8') : '',
+    stdoutBytes,
+    timedOut,
+    outputCapped,
+    ...(error && !timedOut && !outputCapped ? { spawnError: error.message } : {}),
+  };
 }
