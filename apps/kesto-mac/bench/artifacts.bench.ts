@@ -24,13 +24,24 @@ import { gatherTodayChronology } from '../app/capture/TodayArtifactGenerator.ts'
 import { TodayArtifactController } from '../app/capture/TodayArtifactController.ts';
 import { TwoLanePasteKit } from '../app/capture/TwoLanePasteKit.ts';
 import { setDevelopmentLogging, setLogSink } from '../app/lib/log.ts';
-import { makePng } from '../test/paste-test-support.ts';
+import { makePng as solidPng } from '../test/paste-test-support.ts';
+import { makePng } from '../test/capture-test-support.ts';
 
 const RUNS = 3;
 let dir = '';
 let standIn: DesktopStandIn | null = null;
 let restoreLog: (() => void) | null = null;
 const savedEnv = { record: process.env.KESTO_PASTEBOARD_RECORD, display: process.env.DISPLAY };
+
+/** A picture like a screen of text: a flat ground with rows of dark and light specks. */
+function screenLikePng(width: number, height: number, seed: number): Buffer {
+  let state = seed;
+  return makePng(width, height, (x, y) => {
+    if (y % 22 >= 14 || x < 40 || x > width - 40) return [240, 240, 236, 255];
+    state = (state * 1_103_515_245 + 12_345) & 0x7fffffff;
+    return (state >> 16) & 1 ? [30, 30, 40, 255] : [240, 240, 236, 255];
+  });
+}
 
 async function meanOf(runs: number, once: () => Promise<void>): Promise<number> {
   let total = 0;
@@ -110,7 +121,7 @@ export function registerBenchmarks(suite: BenchSuite): void {
   mkdirSync(snapDir, { recursive: true });
   const snaps = Array.from({ length: 10 }, (_, i) => {
     const path = join(snapDir, `snap-${String(i + 1)}.png`);
-    writeFileSync(path, makePng(5120, 2880, [20 * i, 90, 200 - 10 * i]));
+    writeFileSync(path, solidPng(5120, 2880, [20 * i, 90, 200 - 10 * i]));
     return path;
   });
   const kit = new TwoLanePasteKit({
@@ -171,10 +182,18 @@ export function registerBenchmarks(suite: BenchSuite): void {
     renderer,
     clock: systemClock,
   });
-  const dailySnap = join(snapDir, 'daily.png');
-  writeFileSync(dailySnap, makePng(2560, 1600, [30, 140, 90]));
+  // Screen-like pictures (flat ground, lines of "text"), ten of them in turn: a PDF of realistic
+  // size, so the memory figure is read against real image data and not against fixed costs.
+  const pictures = Array.from({ length: 10 }, (_, k) => {
+    const picture = join(snapDir, `daily-${String(k + 1)}.png`);
+    writeFileSync(picture, screenLikePng(2560, 1600, k + 1));
+    return picture;
+  });
   for (let i = 0; i < 100; i++)
-    daily.recordWorkflowInstall({ textLane: `+ capture ${String(i + 1)}`, imagePaths: [dailySnap] });
+    daily.recordWorkflowInstall({
+      textLane: `+ capture ${String(i + 1)}`,
+      imagePaths: [pictures[i % 10] ?? ''],
+    });
   const dailyFloor = 'bare print of the daily document (100 × 2560 × 1600)';
   suite.group({
     title: 'daily artifact of 100 captures (one 2560 × 1600 snap each)',
