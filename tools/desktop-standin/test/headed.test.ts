@@ -61,7 +61,8 @@ describe('headed windows', { skip }, () => {
 
   async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
     let value = await read();
-    for (let i = 0; i < 200 && !ok(value); i++) {
+    // Under a loaded machine the window manager-free X server and Chromium answer slowly: up to 30 s.
+    for (let i = 0; i < 600 && !ok(value); i++) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       value = await read();
     }
