@@ -221,3 +221,26 @@ test('a writer killed at random moments leaves the old or the new record', { tim
     }
   }
 });
+
+test('a drag’s moves make one write, 300 ms after the last; a flush writes at once', async () => {
+  const { FakeClock } = await import('@kesto/test-support');
+  const { CoalescedSave } = await import('../app/capture/coalesced-save.ts');
+  const clock = new FakeClock();
+  const writes: number[] = [];
+  const save = new CoalescedSave<number>(clock, 300, (value) => writes.push(value));
+  for (let move = 1; move <= 10; move++) {
+    save.push(move);
+    clock.advance(100);
+  }
+  assert.deepEqual(writes, []);
+  clock.advance(199);
+  assert.deepEqual(writes, []);
+  clock.advance(1);
+  assert.deepEqual(writes, [10]);
+  assert.equal(clock.pendingCount(), 0);
+  save.push(11);
+  save.flush();
+  save.flush();
+  assert.deepEqual(writes, [10, 11]);
+  assert.equal(clock.pendingCount(), 0);
+});

@@ -207,7 +207,7 @@ export class FloatingCaptureWindow extends FloatingWindowHost {
     }
     this._canonicalVideoId = videoId;
     this._canonicalSurfaceLoaded = true;
-    this.resetGuard();
+    this.guard.reset();
     await this.applyHostGeometry(tier, { forceDefault: intentional });
     const window = this.getWindow();
     if (!window) return false;

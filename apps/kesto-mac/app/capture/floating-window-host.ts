@@ -11,11 +11,9 @@ import type { Clock, TimerHandle } from '@ostrel/kesto-capture-core';
 import { systemClock } from '@ostrel/kesto-capture-core';
 import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
-import type { ShellImages, ShellScreen, ShellWindow, ShellWindows } from '../platform/desktop-platform.ts';
-import type { TrustedSenders } from '../lib/ipc/trusted-senders.ts';
+import type { ShellWindow } from '../platform/desktop-platform.ts';
 import { sendToPage } from '../lib/ipc/typed-ipc.ts';
 import { CAPTURE_STATUS_CHANNEL } from '../lib/ipc/channel-map.ts';
-import { createLogger, errorMessage } from '../lib/log.ts';
 import {
   buildFloatingRecorderUrl,
   geometryBounds,
@@ -46,49 +44,33 @@ import {
   type CaptureStatusRecord,
 } from './capture-status-records.ts';
 import { isOperationalFloaterUrl } from './floating-surface-url.rules.ts';
+import { OperationalSurfaceGuard } from './floating-surface-guard.ts';
+import { CoalescedSave } from './coalesced-save.ts';
+import {
+  HOSTED_PAGE_LOAD_LIMIT_MS,
+  HUD_PAGE_LOAD_LIMIT_MS,
+  MOVE_SAVE_COALESCE_MS,
+  loadPageWithLimit,
+  originOf,
+  readCursorPoint,
+  readDisplayAreas,
+  safe,
+  sameDocument,
+  sizeOf,
+  type FloatingCaptureWindowOptions,
+  type LoadOutcome,
+  type RecreateOptions,
+} from './floating-window-support.ts';
 
-const log = createLogger('[capture]');
-const bootLog = createLogger('[boot mode]');
-
-/** The local HUD page gets 5 s to load, a hosted page 10 s. */
-export const HUD_PAGE_LOAD_LIMIT_MS = 5000;
-export const HOSTED_PAGE_LOAD_LIMIT_MS = 10_000;
-/** A drag's moves are saved once it pauses this long. */
-export const MOVE_SAVE_COALESCE_MS = 300;
-
-export interface FloatingWindowPlatform {
-  readonly platform: NodeJS.Platform;
-  readonly windows: Pick<ShellWindows, 'create'>;
-  readonly screen: Pick<ShellScreen, 'getAllDisplays' | 'getCursorScreenPoint' | 'getPrimaryDisplay'>;
-  readonly images: Pick<ShellImages, 'createFromBuffer'>;
-}
-
-export interface FloatingCaptureWindowOptions {
-  readonly platform: FloatingWindowPlatform;
-  /** The registry the window's pages join as 'floating-window'. */
-  readonly senders: TrustedSenders;
-  /** The capture page bridge, attached to every page of the window. */
-  readonly bridgePath: string;
-  /** The local HUD page. */
-  readonly hudPagePath: string;
-  readonly userDataDir: string;
-  readonly clock?: Clock | undefined;
-  readonly env?: NodeJS.ProcessEnv | undefined;
-  /** The production capture runtime (texts of the HUD, no development logging of previews). */
-  readonly isProduction?: (() => boolean) | undefined;
-  /** The app is quitting: a close then closes. */
-  readonly isQuitting?: (() => boolean) | undefined;
-  /** The process's resolved shell URL, for the boot guard and the floater navigation rules. */
-  readonly shellUrl?: string | undefined;
-}
-
-export interface RecreateOptions {
-  readonly loadUrl?: string | undefined;
-  readonly hide?: boolean | undefined;
-  readonly forceDefault?: boolean | undefined;
-}
-
-export type LoadOutcome = 'loaded' | 'failed' | 'stalled' | 'superseded';
+export {
+  HOSTED_PAGE_LOAD_LIMIT_MS,
+  HUD_PAGE_LOAD_LIMIT_MS,
+  MOVE_SAVE_COALESCE_MS,
+  type FloatingCaptureWindowOptions,
+  type FloatingWindowPlatform,
+  type LoadOutcome,
+  type RecreateOptions,
+} from './floating-window-support.ts';
 
 function liveWindow(window: ShellWindow | null): ShellWindow | null {
   return window && !window.isDestroyed() ? window : null;
@@ -112,14 +94,25 @@ export class FloatingWindowHost {
   private recreateGeneration = 0;
   private detachWindow: (() => void) | null = null;
   private userDragging = false;
-  private pendingMoveSave: { handle: TimerHandle; bounds: Rect } | null = null;
-  /** The guard reloaded the surface once; a load that ends on a wrong URL again is left alone. */
-  private guardReloaded = false;
+  private readonly moveSave: CoalescedSave<Rect>;
+  protected readonly guard: OperationalSurfaceGuard;
 
   constructor(protected readonly options: FloatingCaptureWindowOptions) {
     this.clock = options.clock ?? systemClock;
     this.env = options.env ?? process.env;
     this.hudPageUrl = pathToFileURL(options.hudPagePath).href;
+    this.moveSave = new CoalescedSave(this.clock, MOVE_SAVE_COALESCE_MS, (bounds) =>
+      saveOverlayState(options.userDataDir, bounds),
+    );
+    this.guard = new OperationalSurfaceGuard({
+      active: () => this._canonicalSurfaceLoaded,
+      captureWebOrigin: () => this.captureWebOrigin(),
+      reload: () => {
+        this.getWindow()
+          ?.webContents.loadURL(this.floatingRecorderUrl(this._hostGeometry))
+          .catch(() => undefined);
+      },
+    });
   }
 
   protected get production(): boolean {
@@ -222,7 +215,7 @@ export class FloatingWindowHost {
   }
 
   private forgetWindow(): void {
-    this.flushMoveSave();
+    this.moveSave.flush();
     this.detachWindow?.();
     this.detachWindow = null;
     this.win = null;
@@ -293,32 +286,19 @@ export class FloatingWindowHost {
   }
 
   /** Awaits a page load with a time limit; a failure or stall is logged, never thrown. */
-  protected async loadPage(
+  protected loadPage(
     window: ShellWindow,
     load: () => Promise<void>,
     url: string,
     limitMs: number,
   ): Promise<LoadOutcome> {
-    let timer: TimerHandle | null = null;
-    const stalled = new Promise<'stalled'>((resolve) => {
-      timer = this.clock.setTimeout(() => resolve('stalled'), limitMs);
+    return loadPageWithLimit(this.clock, {
+      window,
+      isCurrent: () => this.win === window,
+      load,
+      url,
+      limitMs,
     });
-    const loaded = (async (): Promise<LoadOutcome> => {
-      try {
-        await load();
-        return 'loaded';
-      } catch (error) {
-        if (window.isDestroyed() || this.win !== window) return 'superseded';
-        const code = (error as { code?: unknown } | null)?.code;
-        if (code === 'ERR_ABORTED') return 'superseded';
-        log.warn('floating page load failed', url, errorMessage(error));
-        return 'failed';
-      }
-    })();
-    const outcome = await Promise.race([loaded, stalled]);
-    this.clock.clearTimeout(timer);
-    if (outcome === 'stalled') log.warn('floating page load stalled', url, `${limitMs} ms`);
-    return outcome;
   }
 
   private bindWindow(window: ShellWindow): void {
@@ -329,7 +309,7 @@ export class FloatingWindowHost {
     const onMove = (): void => {
       if (!this.userDragging || this.win !== window || window.isDestroyed()) return;
       this._userPlaced = true;
-      this.scheduleMoveSave(window.getBounds());
+      this.moveSave.push(window.getBounds());
     };
     const onClose = (event: Electron.Event): void => {
       if (this.win !== window) return;
@@ -350,18 +330,13 @@ export class FloatingWindowHost {
       const url = contents.getURL();
       if (url === this.hudPageUrl || sameDocument(url, this.hudPageUrl))
         this.sendStatus(runtimeConfigStatus(this.production));
-      this.guardUrl(window, url);
+      this.guard.check(url);
     };
     const onInPage = (_event: unknown, url: string): void => {
-      if (this.win !== window) return;
-      this.guardUrl(window, url);
+      if (this.win === window) this.guard.check(url);
     };
     const onWillNavigate = (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>): void => {
-      if (this.win !== window || !this._canonicalSurfaceLoaded) return;
-      if (isOperationalFloaterUrl(event.url, this.captureWebOrigin())) return;
-      event.preventDefault();
-      bootLog.warn('floater wrong URL — reloading operational surface', event.url);
-      this.reloadOperationalSurface(window, false);
+      if (this.win === window) this.guard.willNavigate(event);
     };
     window.on('will-move', onWillMove);
     window.on('move', onMove);
@@ -391,52 +366,10 @@ export class FloatingWindowHost {
     };
   }
 
-  /** The operational URL guard: while the hosted surface is in use, only its route may stay. */
-  private guardUrl(window: ShellWindow, url: string): void {
-    if (!this._canonicalSurfaceLoaded) return;
-    if (isOperationalFloaterUrl(url, this.captureWebOrigin())) {
-      this.guardReloaded = false;
-      bootLog.info('floater operational URL ok');
-      return;
-    }
-    // A route that redirects away again would be reloaded forever.
-    if (this.guardReloaded) return;
-    bootLog.warn('floater wrong URL — reloading operational surface', url);
-    this.reloadOperationalSurface(window, true);
-  }
-
-  /** `afterLoad`: the guard reloads a finished wrong page; a cancelled navigation leaves no wrong page. */
-  private reloadOperationalSurface(window: ShellWindow, afterLoad: boolean): void {
-    if (afterLoad) this.guardReloaded = true;
-    const target = this.floatingRecorderUrl(this._hostGeometry);
-    window.webContents.loadURL(target).catch(() => undefined);
-  }
-
-  /** A new canonical load starts a fresh guard. */
-  protected resetGuard(): void {
-    this.guardReloaded = false;
-  }
-
   // ---- placement ----
 
   protected displayAreas(): DisplayArea[] {
-    try {
-      return this.options.platform.screen.getAllDisplays().map((display) => ({
-        id: display.id,
-        bounds: display.bounds,
-        workArea: display.workArea,
-      }));
-    } catch {
-      return [];
-    }
-  }
-
-  private cursorPoint(): { x: number; y: number } | null {
-    try {
-      return this.options.platform.screen.getCursorScreenPoint();
-    } catch {
-      return null;
-    }
+    return readDisplayAreas(this.options.platform.screen);
   }
 
   /** Kesto's own move: never counted as the user's. */
@@ -459,7 +392,7 @@ export class FloatingWindowHost {
       current,
       saved: forceDefault || this._userPlaced ? null : loadOverlayState(this.options.userDataDir),
       displays: this.displayAreas(),
-      cursor: this.cursorPoint(),
+      cursor: readCursorPoint(this.options.platform.screen),
       followPointer: this._windowPosture === 'pulse',
     });
     if (!placement) return;
@@ -467,20 +400,6 @@ export class FloatingWindowHost {
     this.setOwnBounds(window, placement.bounds);
     if (placement.save)
       saveOverlayState(this.options.userDataDir, safe(() => window.getBounds()) ?? placement.bounds);
-  }
-
-  private scheduleMoveSave(bounds: Rect): void {
-    if (this.pendingMoveSave) this.clock.clearTimeout(this.pendingMoveSave.handle);
-    const handle = this.clock.setTimeout(() => this.flushMoveSave(), MOVE_SAVE_COALESCE_MS);
-    this.pendingMoveSave = { handle, bounds };
-  }
-
-  private flushMoveSave(): void {
-    const pending = this.pendingMoveSave;
-    if (!pending) return;
-    this.pendingMoveSave = null;
-    this.clock.clearTimeout(pending.handle);
-    saveOverlayState(this.options.userDataDir, pending.bounds);
   }
 
   protected resizeTo(size: Size): void {
@@ -539,36 +458,5 @@ export class FloatingWindowHost {
       if (!window.isVisible()) window.showInactive();
       window.moveTop();
     });
-  }
-}
-
-function safe<T>(action: () => T): T | null {
-  try {
-    return action();
-  } catch {
-    return null;
-  }
-}
-
-function sizeOf(bounds: { w: number; h: number }): Size {
-  return { width: bounds.w, height: bounds.h };
-}
-
-function originOf(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'file:' ? 'file://' : parsed.origin;
-  } catch {
-    return 'null';
-  }
-}
-
-function sameDocument(url: string, other: string): boolean {
-  try {
-    const a = new URL(url);
-    const b = new URL(other);
-    return a.protocol === b.protocol && a.host === b.host && a.pathname === b.pathname;
-  } catch {
-    return false;
   }
 }
