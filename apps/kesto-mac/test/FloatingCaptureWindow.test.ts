@@ -276,3 +276,35 @@ describe('the hosted surface', () => {
     assert.ok(sentAfterForeign >= before);
   });
 });
+
+describe('two displays', () => {
+  test('a pulse placed from the saved state opens on the pointer’s display, same offsets; practice stays', async () => {
+    const f = createFloatingFixture({
+      env: { KESTO_CANONICAL_FLOATING_RECORDER: '0' },
+      standIn: {
+        displays: [
+          { bounds: { x: 0, y: 0, width: 1440, height: 900 } },
+          { bounds: { x: 1440, y: 0, width: 1920, height: 1080 } },
+        ],
+      },
+    });
+    fixture = f;
+    // The user left the HUD 100 px left of and 50 px above display A's bottom-right corner.
+    fs.writeFileSync(
+      overlayStatePath(f.userData),
+      JSON.stringify({ x: 1440 - 100 - 128, y: 900 - 50 - 118, width: 128, height: 118 }),
+    );
+    f.standIn.screen.setCursorPoint({ x: 2000, y: 400 });
+    await f.floating.ensure();
+    await f.floating.showPacketPulse(SNAP, 1);
+    assert.deepEqual(win(f).getBounds(), {
+      x: 3360 - 100 - 128,
+      y: 1080 - 50 - 118,
+      width: 128,
+      height: 118,
+    });
+    f.floating.destroy();
+    await f.floating.applyHostGeometry('standard');
+    assert.ok(win(f).getBounds().x < 1440, 'the practice window stays on the saved display');
+  });
+});
