@@ -25,7 +25,10 @@ import { shouldBootWorkflowInstrumentOnly } from './lib/nimbo/kesto-workflow-she
 import { useCanonicalFloatingRecorder } from './lib/nimbo-floating-recorder-url.ts';
 import { isProductionCaptureRuntime } from './capture/captureRuntime.ts';
 import { notifyShellCaptureNote, readShellWatchContext } from './capture/ShellCaptureNotify.ts';
-import { createDefaultMultimodalController } from './capture/default-capture-controllers.ts';
+import {
+  createDefaultMultimodalController,
+  createDefaultVoiceController,
+} from './capture/default-capture-controllers.ts';
 import { logScreenCaptureDiagnostics } from './capture/ScreenCapturePermission.ts';
 import {
   ensureKestoPermissionsIpcRegistered,
@@ -302,6 +305,7 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
   const constructControllers = (): void => {
     const factories = options.controllers ?? {
       createMultimodal: (context) => createDefaultMultimodalController({ ...context, platform, env }),
+      createVoice: (context) => createDefaultVoiceController({ ...context, platform, env }),
     };
     multimodal =
       factories.createMultimodal?.({

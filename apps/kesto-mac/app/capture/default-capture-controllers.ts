@@ -1,18 +1,22 @@
 /**
  * The capture controllers both entries run: the multimodal controller with every collaborator
- * this build has. A collaborator not built yet is left out here, and the controller falls back
- * to its plain absent form.
+ * this build has (one not built yet is left out here, and the controller falls back to its plain
+ * absent form), and the voice controller with its real collaborators.
  */
-import type { Clock } from '@ostrel/kesto-capture-core';
+import { systemClock, type Clock } from '@ostrel/kesto-capture-core';
 import type { TrustedSenders } from '../lib/ipc/trusted-senders.ts';
 import type { DesktopPlatform, ShellWindow } from '../platform/desktop-platform.ts';
 import { MultimodalCaptureController } from './MultimodalCaptureController.ts';
-import type { FloatingSurfacePort, MultimodalCollaborators } from './multimodal/collaborators.ts';
+import type { MultimodalCollaborators } from './multimodal/collaborators.ts';
 import type { FloatingSurfaceContext } from '../kesto-process.ts';
 import { FloatingCaptureWindow } from './FloatingCaptureWindow.ts';
 import { isProductionCaptureRuntime } from './captureRuntime.ts';
 import { createDelayLane, createNavigation, createRecoveryPaste } from './operational-memory-wiring.ts';
 import { createVoiceCollaborators } from './voice-collaborators.ts';
+import { VoiceCaptureController } from './VoiceCaptureController.ts';
+import { defaultVoiceCollaborators } from './voice/voice-wiring.ts';
+import type { CaptureNoteSender } from './voice/collaborators.ts';
+import type { BrowserContext } from './video-context.rules.ts';
 
 export interface CaptureControllerContext {
   readonly platform: DesktopPlatform;
@@ -25,7 +29,9 @@ export interface CaptureControllerContext {
 }
 
 /** A controller's floating window: the local HUD page and the hosted surface, with the page bridge. */
-export function createDefaultFloatingWindow(context: CaptureControllerContext): FloatingSurfacePort {
+export function createDefaultFloatingWindow(
+  context: Omit<CaptureControllerContext, 'isVoiceCaptureActive'>,
+): FloatingCaptureWindow {
   const { platform, env, floatingSurface } = context;
   return new FloatingCaptureWindow({
     platform,
@@ -69,5 +75,37 @@ export function createDefaultMultimodalController(
     getMainWindow: context.getMainWindow,
     collaborators: defaultMultimodalCollaborators(context),
     hudPagePath: context.floatingSurface.hudPagePath,
+  });
+}
+
+export interface VoiceControllerContext extends Omit<CaptureControllerContext, 'isVoiceCaptureActive'> {
+  readonly isMultimodalActive: () => boolean;
+  readonly registerCaptureHotkey: boolean;
+  readonly shellBridge: boolean;
+  readonly notifyShellCaptureNote?: CaptureNoteSender;
+  readonly readBrowserContext?: () => Promise<BrowserContext>;
+}
+
+export function createDefaultVoiceController(context: VoiceControllerContext): VoiceCaptureController {
+  const clock = context.clock ?? systemClock;
+  return new VoiceCaptureController({
+    platform: context.platform,
+    senders: context.senders,
+    clock,
+    isMultimodalActive: context.isMultimodalActive,
+    getMainWindow: context.getMainWindow,
+    shellBridge: context.shellBridge,
+    registerCaptureHotkey: context.registerCaptureHotkey,
+    ...(context.notifyShellCaptureNote ? { notifyShellCaptureNote: context.notifyShellCaptureNote } : {}),
+    ...(context.readBrowserContext ? { readBrowserContext: context.readBrowserContext } : {}),
+    hudPagePath: context.floatingSurface.hudPagePath,
+    isProduction: () => isProductionCaptureRuntime(context.env),
+    collaborators: defaultVoiceCollaborators({
+      platform: context.platform,
+      env: context.env,
+      senders: context.senders,
+      clock,
+      createFloating: () => createDefaultFloatingWindow(context),
+    }),
   });
 }
