@@ -156,12 +156,25 @@ export class VoiceCaptureController {
     VoiceCaptureController.overlayKeysBound = true;
   }
 
+  /**
+   * With the chord off (the standard boot) there is nothing to keep in line, and the permission
+   * flow is the multimodal controller's, which starts right after: running it here too would show
+   * the onboarding window twice. A click still runs it when the microphone is refused.
+   */
   async start(): Promise<void> {
+    if (!this.registerCaptureHotkey) {
+      syncCaptureHotkey(this, false);
+      return;
+    }
     const ready = await this.permissions.ensureReady().catch(() => false);
     syncCaptureHotkey(this, ready);
   }
 
   async refreshPermissions(): Promise<void> {
+    if (!this.registerCaptureHotkey) {
+      syncCaptureHotkey(this, false);
+      return;
+    }
     const none = { canCapture: false, canAutoPaste: false };
     const snapshot = await this.permissions.snapshot().catch(() => none);
     if (!snapshot.canCapture && this.state === 'idle')
