@@ -162,12 +162,23 @@ export class VoiceCaptureController {
    * the onboarding window twice. A click still runs it when the microphone is refused.
    */
   async start(): Promise<void> {
-    if (!this.registerCaptureHotkey) {
-      syncCaptureHotkey(this, false);
-      return;
+    let ready: boolean;
+    if (this.registerCaptureHotkey) {
+      ready = await this.permissions.ensureReady().catch(() => false);
+    } else {
+      ready = await this.permissions
+        .snapshot()
+        .then((snapshot) => snapshot.canCapture)
+        .catch(() => false);
     }
-    const ready = await this.permissions.ensureReady().catch(() => false);
     syncCaptureHotkey(this, ready);
+    if (ready) {
+      // The recorder's page is made ahead, so the first words are not lost to its load; after
+      // this turn, so the start-up's own windows come first.
+      setImmediate(() => {
+        if (!this.stopped) void this.recorder.ensureWindow?.().catch(() => undefined);
+      });
+    }
   }
 
   async refreshPermissions(): Promise<void> {

@@ -20,6 +20,8 @@ export type { RecordedAudio, TranscriptionAnswer, BrowserContext };
 export interface VoiceRecorderPort {
   /** Rejects with the message "MICROPHONE_DENIED" when the microphone is refused. */
   start(): Promise<unknown>;
+  /** Makes the recorder's page ahead of the first recording; never raises. */
+  ensureWindow?(): Promise<void>;
   /** The recording, or null (no window, no recording, a page that hung). */
   stop(): Promise<RecordedAudio | null>;
   destroy(): void;
