@@ -39,7 +39,17 @@ export function acceleratorFromInput(text: string): string {
   if (!match) return trimmed;
   const names: Record<string, string> = { '⌘': 'Command', '⌃': 'Control', '⌥': 'Alt', '⇧': 'Shift' };
   const modifiers = Array.from(match[1] ?? '', (glyph) => names[glyph] ?? glyph);
-  return [...modifiers, match[2] ?? ''].join('+');
+  // Key glyphs as the chord tables print them (navigation's arrows, confirm and dismiss).
+  const keys: Record<string, string> = {
+    '←': 'Left',
+    '→': 'Right',
+    '↑': 'Up',
+    '↓': 'Down',
+    '↩': 'Return',
+    '⎋': 'Escape',
+  };
+  const key = match[2] ?? '';
+  return [...modifiers, keys[key] ?? key].join('+');
 }
 
 function table(rows: readonly (readonly string[])[]): string {

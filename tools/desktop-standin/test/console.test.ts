@@ -116,6 +116,11 @@ describe('console commands', () => {
       assert.equal(await say(standIn, 'press Command+Shift+S'), 'pressed Command+Shift+S');
       assert.equal(await say(standIn, 'press ⌘⇧Q'), 'no chord registered for Command+Shift+Q');
       assert.equal(pressed, 2);
+      standIn.platform.globalShortcut.register('Command+Control+Shift+Left', () => pressed++);
+      standIn.platform.globalShortcut.register('Command+Control+Shift+Return', () => pressed++);
+      assert.equal(await say(standIn, 'press ⌘⌃⇧←'), 'pressed Command+Control+Shift+Left');
+      assert.equal(await say(standIn, 'press ⌘⌃⇧↩'), 'pressed Command+Control+Shift+Return');
+      assert.equal(pressed, 4);
     }),
   );
 
