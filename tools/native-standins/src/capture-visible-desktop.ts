@@ -10,10 +10,11 @@
  * should. (Compressed, even a one-colour frame has varied bytes.) Test pictures therefore need
  * varied content, not flat areas or smooth gradients, in their upper part.
  */
-import { copyFile, mkdtemp, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdtemp, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runProcess, type RunProcessResult } from '../../../apps/kesto-mac/app/lib/process/run-process.ts';
+import { encodeStoredPng, grabRegion } from './x-raw-grab.ts';
 
 /** The helper's own limit; the caller waits a little longer. */
 const CAPTURE_LIMIT_MS = 20_000;
@@ -151,9 +152,48 @@ async function sizeOf(path: string): Promise<number> {
   }
 }
 
-/** Captures one monitor into a private file first: ImageMagick reads "%d" and "[…]" in names. */
+/**
+ * Captures one monitor: the root's pixels raw (X11 GetImage), encoded stored and interlaced by sharp;
+ * ImageMagick's `import` with the same PNG settings when the raw grab fails. The file is written
+ * privately first, then moved to the output (ImageMagick reads "%d" and "[…]" in names).
+ */
 async function captureMonitor(monitor: Monitor, output: string, scratch: string): Promise<void> {
   const shot = join(scratch, `display-${monitor.index}.png`);
+  try {
+    const region = { x: monitor.x, y: monitor.y, width: monitor.width, height: monitor.height };
+    const pixels = await withinDeadline(grabRegion(process.env.DISPLAY ?? '', region));
+    await writeFile(shot, await encodeStoredPng(pixels, monitor.width, monitor.height));
+  } catch (error) {
+    if (error instanceof TimeoutError) throw error;
+    diag(`raw grab failed (${error instanceof Error ? error.message : String(error)}); using import`);
+    await importMonitor(monitor, shot);
+  }
+  if ((await sizeOf(shot)) < MIN_PNG_BYTES) throw new CaptureFailure(2, 'png_write_failed');
+  try {
+    await rename(shot, output);
+  } catch {
+    try {
+      await copyFile(shot, output);
+    } catch {
+      throw new CaptureFailure(2, 'png_write_failed');
+    }
+  }
+  if ((await sizeOf(output)) < MIN_PNG_BYTES) throw new CaptureFailure(2, 'png_write_failed');
+}
+
+function withinDeadline<T>(work: Promise<T>): Promise<T> {
+  const remaining = deadline - Date.now();
+  if (remaining <= 0) return Promise.reject(new TimeoutError());
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work,
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new TimeoutError()), remaining);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+async function importMonitor(monitor: Monitor, shot: string): Promise<void> {
   const geometry = `${monitor.width}x${monitor.height}+${monitor.x}+${monitor.y}`;
   const run = await tool('import', [
     '-window',
@@ -175,17 +215,6 @@ async function captureMonitor(monitor: Monitor, output: string, scratch: string)
       4,
       `import failed: ${run.stderr.trim() || run.spawnError || `exit ${String(run.exitCode)}`}`,
     );
-  if ((await sizeOf(shot)) < MIN_PNG_BYTES) throw new CaptureFailure(2, 'png_write_failed');
-  try {
-    await rename(shot, output);
-  } catch {
-    try {
-      await copyFile(shot, output);
-    } catch {
-      throw new CaptureFailure(2, 'png_write_failed');
-    }
-  }
-  if ((await sizeOf(output)) < MIN_PNG_BYTES) throw new CaptureFailure(2, 'png_write_failed');
 }
 
 function finish(answer: Answer): never {
