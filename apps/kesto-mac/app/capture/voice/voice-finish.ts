@@ -21,10 +21,9 @@ import type { RecordedAudio, VoiceTranscription } from './collaborators.ts';
 import {
   armBusyGuard,
   banner,
-  clearBusyGuard,
   endStep,
   failCapture,
-  resetCapture,
+  resetAndRelease,
   resumeVideo,
   showResult,
   stopRecordingTick,
@@ -76,7 +75,7 @@ export async function finishCapture(c: VoiceCaptureController): Promise<void> {
     const transcript = await transcribe(c, audio);
     check();
     if (c.shellBridge && c.notifyShellCaptureNote) {
-      sendNote(c, { context, audio, transcript, durationSeconds }, generation);
+      sendNote(c, { context, audio, transcript, durationSeconds });
       return;
     }
     await deliverInstall(c, { context, audio, transcript, durationSeconds }, check);
@@ -147,7 +146,7 @@ function noteFailed(c: VoiceCaptureController, finished: Finished, reason: strin
   failCapture(c);
 }
 
-function sendNote(c: VoiceCaptureController, finished: Finished, generation: number): void {
+function sendNote(c: VoiceCaptureController, finished: Finished): void {
   const { context } = finished;
   const videoId = safeVideoId(context.videoId);
   if (videoId === '') {
@@ -176,11 +175,7 @@ function sendNote(c: VoiceCaptureController, finished: Finished, generation: num
     return;
   }
   // The web app shows the note itself: nothing to show here, idle at once.
-  resetCapture(c);
-  if (c.generation === generation + 1) {
-    c.busy = false;
-    clearBusyGuard(c);
-  }
+  resetAndRelease(c);
 }
 
 async function deliverInstall(
@@ -249,7 +244,5 @@ export async function cancelCapture(c: VoiceCaptureController): Promise<void> {
   await c.recorder.stop().catch(() => null);
   if (generation !== c.generation || c.stopped) return;
   resumeVideo(c);
-  resetCapture(c);
-  c.busy = false;
-  clearBusyGuard(c);
+  resetAndRelease(c);
 }

@@ -152,6 +152,13 @@ export function resetCapture(c: VoiceCaptureController): void {
   hideFloating(c);
 }
 
+/** A step's own ending in idle: the reset ends its generation, so it lets go of `busy` itself. */
+export function resetAndRelease(c: VoiceCaptureController): void {
+  resetCapture(c);
+  c.busy = false;
+  clearBusyGuard(c);
+}
+
 /** Keeps the ⌘⌃⇧C chord in line with "ready"; with registration off it is only ever released. */
 export function syncCaptureHotkey(c: VoiceCaptureController, ready: boolean): void {
   if (c.stopped) return;

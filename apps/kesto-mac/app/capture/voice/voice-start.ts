@@ -19,7 +19,7 @@ import {
   banner,
   endStep,
   failCapture,
-  resetCapture,
+  resetAndRelease,
   resumeVideo,
   showResult,
   startRecordingTick,
@@ -102,7 +102,7 @@ export async function startCapture(c: VoiceCaptureController): Promise<void> {
     }
     if (error instanceof Overtaken) {
       resumeVideo(c);
-      resetCapture(c);
+      resetAndRelease(c);
       return;
     }
     if (errorMessage(error) === MICROPHONE_DENIED) {
