@@ -308,3 +308,44 @@ describe('two displays', () => {
     assert.ok(win(f).getBounds().x < 1440, 'the practice window stays on the saved display');
   });
 });
+
+describe('readings', () => {
+  test('the local proof answers true without a window; a missing image fails it', async () => {
+    const f = setUp();
+    assert.equal(await f.floating.showAcquisitionProof(SNAP, 1, { recording: true }), true);
+    assert.equal(await f.floating.showAcquisitionProof(path.join(pictures, 'gone.png'), 1), false);
+    assert.equal(f.floating.getWindow(), null);
+  });
+
+  test('snap debug steps: logged and sent only with KESTO_SNAP_DEBUG=1', async () => {
+    const log = captureLog();
+    try {
+      const quiet = setUp();
+      await quiet.floating.ensure();
+      quiet.floating.sendSnapDebugStep('SNAP_RECEIVED');
+      assert.equal(quiet.names().includes('snap-debug'), false);
+      await quiet.dispose();
+      const f = setUp({ env: { KESTO_SNAP_DEBUG: '1' } });
+      await f.floating.ensure();
+      f.floating.sendSnapDebugStep('PREVIEW_FAIL', { error: 'no data URL' });
+      assert.deepEqual(f.records().at(-1), {
+        action: 'snap-debug',
+        step: 'PREVIEW_FAIL',
+        error: 'no data URL',
+        at: f.clock.now(),
+      });
+    } finally {
+      log.restore();
+    }
+    assert.deepEqual(log.matching('[snap-hard]'), ['[snap-hard] PREVIEW_FAIL (no data URL)']);
+  });
+
+  test('hiding the practice window of the hosted surface sends no idle record', async () => {
+    const f = setUp({ env: { KESTO_CANONICAL_FLOATING_RECORDER: '1' } });
+    await f.floating.loadCanonicalSurfaceIfNeeded('abcdefghijk');
+    const before = f.records().length;
+    f.floating.hide();
+    assert.equal(f.records().length, before);
+    assert.equal(win(f).isVisible(), false);
+  });
+});
