@@ -304,3 +304,62 @@ describe('permissions by origin', () => {
     }
   });
 });
+
+describe('the main-window reference', () => {
+  test('is cleared only by the window it points to: a stray window closing leaves it', async () => {
+    const booted = await bootKesto();
+    try {
+      const first = booted.kesto.getMainWindow();
+      assert.ok(first);
+      const second = await booted.kesto.createMainWindow();
+      assert.equal(booted.kesto.getMainWindow(), second);
+      first.close();
+      assert.equal(booted.kesto.getMainWindow(), second);
+      second.close();
+      assert.equal(booted.kesto.getMainWindow(), null);
+    } finally {
+      await booted.dispose();
+    }
+  });
+});
+
+describe('page channels check their payload against the channel map', () => {
+  test('a malformed invoke request gets the channel’s failure record, one log line, and no handler runs', async () => {
+    let ran = 0;
+    const booted = await bootKesto({
+      start: {
+        runtimeOperations: {
+          testCalibrationSnap: () => {
+            ran += 1;
+            return { ok: true };
+          },
+        },
+      },
+    });
+    try {
+      const contents = booted.standIn.windows.created[0]!.webContents;
+      const url = contents.getURL();
+      const invoke = (...args: unknown[]) =>
+        contents.pageBridgeMessage({ t: 'invoke', channel: 'kesto-runtime-invoke', args }, url);
+      const refused = { ok: false, action: 'unknown', error: 'unknown-runtime-action' };
+      assert.deepEqual(await invoke({ action: 42 }), refused);
+      assert.deepEqual(await invoke('runtime.test.capture'), refused);
+      assert.deepEqual(await invoke({ action: 'runtime.test.capture'.padEnd(201, 'x') }), refused);
+      assert.equal(ran, 0);
+      assert.equal(booted.log.matching('[kesto:ipc] refused kesto-runtime-invoke').length, 3);
+      // Extra arguments are dropped, never passed on; a well-formed request runs its action.
+      assert.deepEqual(await invoke({ action: 'runtime.test.capture' }, 'extra'), {
+        ok: true,
+        action: 'runtime.test.capture',
+      });
+      assert.equal(ran, 1);
+      const ping = (await contents.pageBridgeMessage(
+        { t: 'invoke', channel: 'kesto-runtime-ping', args: [{ evil: true }] },
+        url,
+      )) as { ok: boolean };
+      assert.equal(ping.ok, true);
+    } finally {
+      await booted.dispose();
+    }
+  });
+});
