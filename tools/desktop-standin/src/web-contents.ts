@@ -366,8 +366,8 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
     this.emit('console-message', event, CONSOLE_LEVELS[level], message, lineNumber, sourceId);
   }
 
-  pageBridgeMessage(message: BridgeMessage, frameUrl: string): Promise<unknown> {
-    const event = this.ipcEventFor(frameFor(frameUrl));
+  pageBridgeMessage(message: BridgeMessage, frameUrl: string, fromMainFrame = true): Promise<unknown> {
+    const event = this.ipcEventFor(frameFor(frameUrl, fromMainFrame ? null : this.mainFrame));
     if (message.t === 'invoke') return this.context.ipcMain.invoke(event, message.channel, message.args);
     this.context.ipcMain.emitMessage(event, message.channel, message.args);
     return Promise.resolve(undefined);

@@ -144,6 +144,8 @@ export class ChromiumPageDriver implements PageDriver {
   private closed = false;
   private mainFrameId = '';
   private bridgeContext: number | null = null;
+  /** The frame of each execution context: a bridge message from an iframe is no main-frame message. */
+  private readonly contextFrames = new Map<number, string>();
   /** The app's own load in flight (without fragment): its request is not the page's navigation. */
   private appNavigation: string | null = null;
   /** Where an allowed redirect leads: that request continues the navigation, it is no new one. */
@@ -297,10 +299,16 @@ export class ChromiumPageDriver implements PageDriver {
         exceptionDetails.url ?? '',
       );
     });
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
+      if (typeof frameId === 'string') this.contextFrames.set(context.id, frameId);
+    });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contextFrames.delete(executionContextId);
       if (executionContextId === this.bridgeContext) this.bridgeContext = null;
     });
     session.on('Runtime.executionContextsCleared', () => {
+      this.contextFrames.clear();
       this.bridgeContext = null;
     });
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
@@ -348,24 +356,31 @@ export class ChromiumPageDriver implements PageDriver {
     const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
     switch (message.t) {
       case 'hello':
-        this.bridgeContext = contextId;
+        // Messages to the page go to the main frame's bridge, never to an iframe's.
+        if (this.isMainFrameContext(contextId)) this.bridgeContext = contextId;
         break;
       case 'invoke': {
         const id = message.id;
-        this.host.pageBridgeMessage({ t: 'invoke', channel, args }, href).then(
-          (value) => this.toBridge(contextId, { t: 'reply', id, ok: true, value }),
-          (error: unknown) =>
-            this.toBridge(contextId, {
-              t: 'reply',
-              id,
-              ok: false,
-              error: error instanceof Error ? error.message : String(error),
-            }),
-        );
+        this.host
+          .pageBridgeMessage({ t: 'invoke', channel, args }, href, this.isMainFrameContext(contextId))
+          .then(
+            (value) => this.toBridge(contextId, { t: 'reply', id, ok: true, value }),
+            (error: unknown) =>
+              this.toBridge(contextId, {
+                t: 'reply',
+                id,
+                ok: false,
+                error: error instanceof Error ? error.message : String(error),
+              }),
+          );
         break;
       }
       case 'send':
-        void this.host.pageBridgeMessage({ t: 'send', channel, args }, href);
+        void this.host.pageBridgeMessage(
+          { t: 'send', channel, args },
+          href,
+          this.isMainFrameContext(contextId),
+        );
         break;
       case 'preload-error': {
         const error = new Error(
@@ -406,6 +421,11 @@ export class ChromiumPageDriver implements PageDriver {
         requestingUrl: typeof request.href === 'string' ? request.href : this.url,
       })
       .then(answer, () => answer(false));
+  }
+
+  private isMainFrameContext(contextId: number): boolean {
+    const frameId = this.contextFrames.get(contextId);
+    return frameId === undefined || frameId === this.mainFrameId;
   }
 
   private toBridge(contextId: number, message: Record<string, unknown>): void {

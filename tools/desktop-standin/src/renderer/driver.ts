@@ -25,8 +25,11 @@ export interface PageHost {
   pageDidNavigate(url: string, httpResponseCode: number, httpStatusText: string): void;
   pageDidNavigateInPage(url: string, isMainFrame: boolean): void;
   pageConsoleMessage(level: ConsoleLevel, message: string, lineNumber: number, sourceId: string): void;
-  /** `frameUrl` is the sending frame's real URL at the time of sending. */
-  pageBridgeMessage(message: BridgeMessage, frameUrl: string): Promise<unknown>;
+  /**
+   * `frameUrl` is the sending frame's real URL at the time of sending; `fromMainFrame` false for a
+   * frame inside the page (an iframe), which Electron reports with a parent frame.
+   */
+  pageBridgeMessage(message: BridgeMessage, frameUrl: string, fromMainFrame?: boolean): Promise<unknown>;
   pageWindowOpen(details: Electron.HandlerDetails): Electron.WindowOpenHandlerResponse;
   pagePreloadError(error: Error): void;
   pageGone(details: Electron.RenderProcessGoneDetails): void;
