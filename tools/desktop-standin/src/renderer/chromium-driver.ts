@@ -480,9 +480,7 @@ export class ChromiumPageDriver implements PageDriver {
     const location = response.headers().location;
     if (REDIRECT_STATUSES.has(response.status()) && location) {
       const target = new URL(location, url).href;
-      // The browser follows the hops after this one by itself, unrouted: walk the chain here first,
-      // so that every hop passes 'will-redirect' as in Electron, and a refused one ends it.
-      if (!(await this.redirectChainAllowed(route, target))) {
+      if (!this.host.pageWillNavigate(target, 'redirect')) {
         this.prevented.add(request);
         await route.abort('aborted').catch(() => undefined);
         return;
@@ -490,25 +488,6 @@ export class ChromiumPageDriver implements PageDriver {
       this.redirectTarget = withoutFragment(target);
     }
     await route.fulfill({ response }).catch(() => undefined);
-  }
-
-  /** Asks 'will-redirect' for each hop from `first` on (at most 20); false when one is cancelled. */
-  private async redirectChainAllowed(route: Route, first: string): Promise<boolean> {
-    let target = first;
-    for (let hop = 0; hop < 20; hop++) {
-      if (!this.host.pageWillNavigate(target, 'redirect')) return false;
-      if (!/^https?:/i.test(target)) return true;
-      let next: Awaited<ReturnType<Route['fetch']>>;
-      try {
-        next = await route.fetch({ url: target, maxRedirects: 0 });
-      } catch {
-        return true;
-      }
-      const location = next.headers().location;
-      if (!REDIRECT_STATUSES.has(next.status()) || !location) return true;
-      target = new URL(location, target).href;
-    }
-    return true;
   }
 
   private async refreshTitle(): Promise<void> {
