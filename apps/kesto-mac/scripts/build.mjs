@@ -80,8 +80,8 @@ const bridges = ['shell-bridge', 'capture/onboarding-bridge', 'capture-bridge'].
 const pages = ['capture/onboarding', 'capture/recorder'].filter((name) =>
   existsSync(join(appRoot, 'app', `${name}.ts`)),
 );
-// The delay-lane viewer's and the navigation overlay's bridges.
-bridges.push('delay-lane-bridge', 'operational-nav-bridge');
+// The delay-lane viewer's, the navigation overlay's and the select-snap overlay's bridges.
+bridges.push('delay-lane-bridge', 'operational-nav-bridge', 'select-snap-bridge');
 
 await Promise.all([
   build({

@@ -1,4 +1,5 @@
 /** Shared pieces of the capture tests: temp folders, log capture, helper programs written as node scripts. */
+import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -93,4 +94,9 @@ export async function startXvfb(geometry = '1280x800x24'): Promise<XServer> {
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** ImageMagick's count of pixels that differ between two images (it writes the metric on standard error). */
+export function differentPixels(a: string, b: string): string {
+  return spawnSync('compare', ['-metric', 'AE', a, b, 'null:'], { encoding: 'utf8' }).stderr.trim();
 }

@@ -1,12 +1,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cropPngRegion, normRectToPixels } from '../app/capture/cropPngRegion.ts';
 import { normalizeSelectRect } from '../app/capture/select-snap.rules.ts';
 import { CaptureError } from '../app/capture/capture-error.ts';
-import { busyPng, makePng, tempFolder } from './capture-test-support.ts';
+import { busyPng, differentPixels, makePng, tempFolder } from './capture-test-support.ts';
 import { createSeam } from './paste-test-support.ts';
 
 const dir = tempFolder('crop');
@@ -69,11 +69,6 @@ describe('normRectToPixels', () => {
 
 function imageMagickCrop(source: string, geometry: string, out: string): void {
   execFileSync('convert', [source, '-crop', geometry, '+repage', out]);
-}
-
-/** ImageMagick's count of differing pixels (it writes the metric on standard error). */
-export function differentPixels(a: string, b: string): string {
-  return spawnSync('compare', ['-metric', 'AE', a, b, 'null:'], { encoding: 'utf8' }).stderr.trim();
 }
 
 describe('cropPngRegion', () => {

@@ -12,6 +12,7 @@ import type {
   ConsoleLevel,
   PageDriver,
   PageHost,
+  StandInInputEvent,
 } from './renderer/driver.ts';
 import type { StandInIpcMain } from './ipc-main.ts';
 import type { ShellFrame, ShellImage, ShellIpcEvent, ShellWebContents } from './seam.ts';
@@ -75,6 +76,7 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
   readonly consoleMessages: { level: ConsoleLevel; message: string }[] = [];
   devToolsOpened = 0;
   private driverRef: PageDriver | null = null;
+  private inputQueue: Promise<void> = Promise.resolve();
   private readonly faults = new Map<'load' | 'print', FaultKind>();
   private destroyed = false;
   private title = '';
@@ -217,6 +219,20 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
   capturePage(): Promise<ShellImage> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
     return this.driver.capturePage();
+  }
+
+  /**
+   * Electron's synthetic input: mouse down, move and up, wheel, and keys reach the page as the
+   * input system would send them, in the order sent. `inputSettled` waits for the ones sent so far.
+   */
+  sendInputEvent(event: StandInInputEvent): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const driver = this.driver;
+    this.inputQueue = this.inputQueue.then(() => driver.dispatchInput(event)).catch(() => undefined);
+  }
+
+  inputSettled(): Promise<void> {
+    return this.inputQueue;
   }
 
   /** Electron's crash of the page's renderer ('render-process-gone' follows). */

@@ -46,6 +46,7 @@ export interface ShellWebContents extends Pick<
   | 'stop'
   | 'openDevTools'
   | 'focus'
+  | 'sendInputEvent'
 > {
   loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void>;
   readonly session: ShellSession;

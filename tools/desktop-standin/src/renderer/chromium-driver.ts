@@ -11,7 +11,8 @@ import { StandInImage } from '../images/image.ts';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_WORLD, buildBridgeScripts } from '../bridge/scripts.ts';
 import { loadPreloadSource } from '../bridge/preload-bundle.ts';
 import { MEDIA_ANSWER, MEDIA_BINDING, MEDIA_GATE_SCRIPT, MEDIA_LIVE, MEDIA_UNPLUG } from './media-gate.ts';
-import type { AccessibilityNode, ConsoleLevel, PageDriver, PageHost } from './driver.ts';
+import type { AccessibilityNode, ConsoleLevel, PageDriver, PageHost, StandInInputEvent } from './driver.ts';
+import { createInputTranslator } from './input-events.rules.ts';
 import type { DriverRequest } from './renderer.ts';
 import type { ShellImage } from '../seam.ts';
 import { OFF_SCREEN, setXWindowTitle } from './headed-windows.ts';
@@ -157,6 +158,7 @@ export class ChromiumPageDriver implements PageDriver {
   private windowTitle: string | null = null;
   private windowId: number | undefined;
   private generation = 0;
+  private readonly translateInput = createInputTranslator();
 
   constructor(
     private readonly host: PageHost,
@@ -678,6 +680,14 @@ export class ChromiumPageDriver implements PageDriver {
       input.shift && 'Shift',
     ].filter((name): name is string => typeof name === 'string');
     await page.keyboard.press([...modifiers, input.code || input.key].join('+'));
+  }
+
+  async dispatchInput(event: StandInInputEvent): Promise<void> {
+    const command = this.translateInput(event);
+    if (command === null) return;
+    const session = await this.cdp();
+    if (command.method === 'Input.dispatchMouseEvent') await session.send(command.method, command.params);
+    else await session.send(command.method, command.params);
   }
 
   async liveMediaTracks(): Promise<number> {

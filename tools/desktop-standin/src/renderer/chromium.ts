@@ -90,7 +90,8 @@ export class ChromiumRenderer implements Renderer {
       ...(headed ? { viewport: null } : {}),
       args: [
         ...CHROMIUM_FLAGS,
-        ...(headed ? ['--test-type', `--app=${HOST_PAGE_URL}`] : []),
+        // WM_CLASS "Kesto": window lists skip Kesto's own X windows as the helpers skip them on a Mac.
+        ...(headed ? ['--test-type', `--app=${HOST_PAGE_URL}`, '--class=Kesto'] : []),
         ...(this.options.args ?? []),
       ],
     });

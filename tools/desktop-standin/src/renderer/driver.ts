@@ -42,6 +42,9 @@ export interface PageHost {
   pageTitle(title: string): void;
 }
 
+/** What `sendInputEvent` takes (Electron's mouse, wheel and key events). */
+export type StandInInputEvent = Parameters<Electron.WebContents['sendInputEvent']>[0];
+
 export interface PageDriver {
   readonly kind: 'none' | 'chromium';
   /** An application load: no will-navigate. Rejects with the failure, after reporting it. */
@@ -63,6 +66,8 @@ export interface PageDriver {
   focus(): void;
   /** Types a key into the page (after 'before-input-event' let it through). */
   dispatchKey(input: Electron.Input): Promise<void>;
+  /** A mouse or key event as the input system would deliver it (Electron's `sendInputEvent`). */
+  dispatchInput(event: StandInInputEvent): Promise<void>;
   /** Ends the page's renderer as a crash would. */
   crash(): void;
   /** The page's accessibility tree (Chromium's, through CDP); pages in memory have none. */

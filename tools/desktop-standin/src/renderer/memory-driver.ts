@@ -6,7 +6,7 @@
 import type * as Electron from 'electron';
 import { loadFailureFor, LoadURLError, type LoadFailure } from '../net-errors.ts';
 import { StandInImage } from '../images/image.ts';
-import type { PageDriver, PageHost } from './driver.ts';
+import type { PageDriver, PageHost, StandInInputEvent } from './driver.ts';
 import type { ShellImage } from '../seam.ts';
 
 export type ScriptResponder = (code: string) => unknown;
@@ -152,6 +152,13 @@ export class MemoryPageDriver implements PageDriver {
 
   dispatchKey(input: Electron.Input): Promise<void> {
     this.keys.push(input);
+    return Promise.resolve();
+  }
+
+  readonly inputs: StandInInputEvent[] = [];
+
+  dispatchInput(event: StandInInputEvent): Promise<void> {
+    this.inputs.push(event);
     return Promise.resolve();
   }
 

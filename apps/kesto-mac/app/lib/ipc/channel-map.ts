@@ -133,6 +133,14 @@ export interface KestoShellCaptureNotePayload {
   readonly capturedAt: string;
 }
 
+/** A selection of the select-snap overlay as fractions of its page (held inside it by the main side). */
+export interface SelectSnapRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 /** Request-and-answer channels (page → main → page). */
 export interface InvokeChannels {
   'kesto-runtime-ping': { args: []; answer: RuntimePingAnswer | ChannelFailure };
@@ -161,6 +169,7 @@ export interface PageMessageChannels {
   'onboarding-snapshot': [snapshot: PermissionSnapshot, extras: OnboardingSnapshotExtras];
   'delay-lane-updated': [];
   'operational-nav-present': [view: NavigationView | null];
+  'kesto-select-snap:backdrop': [dataUrl: string];
 }
 
 export type PageMessageChannel = keyof PageMessageChannels;
@@ -183,6 +192,10 @@ export interface MainMessageChannels {
   'onboarding-open-automation': [];
   'onboarding-continue': [];
   'onboarding-recheck': [];
+  'kesto-select-snap:live-rect': [rect: SelectSnapRect];
+  'kesto-select-snap:commit': [rect: SelectSnapRect];
+  'kesto-select-snap:cancel': [];
+  'kesto-select-snap:ready': [];
 }
 
 export type MainMessageChannel = keyof MainMessageChannels;
@@ -235,6 +248,16 @@ export const DELAY_LANE_UPDATED_CHANNEL = 'delay-lane-updated' satisfies PageMes
 
 export const OPERATIONAL_NAV_PRESENT_CHANNEL = 'operational-nav-present' satisfies PageMessageChannel;
 export const OPERATIONAL_NAV_THUMB_CHANNEL = 'operational-nav-thumb' satisfies InvokeChannel;
+
+/** The select-snap overlay's page: the live selection, its commit or cancel, and its backdrop's arrival. */
+export const SELECT_SNAP_CHANNELS = {
+  liveRect: 'kesto-select-snap:live-rect',
+  commit: 'kesto-select-snap:commit',
+  cancel: 'kesto-select-snap:cancel',
+  ready: 'kesto-select-snap:ready',
+} as const satisfies Record<string, MainMessageChannel>;
+
+export const SELECT_SNAP_BACKDROP_CHANNEL = 'kesto-select-snap:backdrop' satisfies PageMessageChannel;
 
 // ---- Schemas of what pages send ----
 
@@ -312,6 +335,14 @@ export const EXTERNAL_URL = v.pipe(
   v.transform((text) => httpUrlOf(text)?.toString() ?? text),
 );
 
+/** A selection from the overlay page: four numbers (NaN is refused; the main side holds the rest). */
+export const SELECT_SNAP_RECT = v.object({
+  x: v.number(),
+  y: v.number(),
+  width: v.number(),
+  height: v.number(),
+});
+
 /** Every page-to-main message channel's argument schema. */
 export const MAIN_MESSAGE_ARGS: { readonly [C in MainMessageChannel]: ArgsSchema<MainMessageArgs<C>> } = {
   'floating-recorder-set-geometry': v.tuple([v.pipe(v.string(), v.maxLength(MAX_TIER_LENGTH))]),
@@ -326,4 +357,8 @@ export const MAIN_MESSAGE_ARGS: { readonly [C in MainMessageChannel]: ArgsSchema
   'onboarding-open-automation': NO_ARGS,
   'onboarding-continue': NO_ARGS,
   'onboarding-recheck': NO_ARGS,
+  'kesto-select-snap:live-rect': v.tuple([SELECT_SNAP_RECT]),
+  'kesto-select-snap:commit': v.tuple([SELECT_SNAP_RECT]),
+  'kesto-select-snap:cancel': NO_ARGS,
+  'kesto-select-snap:ready': NO_ARGS,
 };
