@@ -20,6 +20,7 @@ import {
 } from './multimodal/kit-reactions.ts';
 import { notifyWorkflowShellCaptureStatus } from './multimodal/surface-boot.ts';
 import { collectVisualSnap } from './multimodal/snap-collection.ts';
+import { collectSelectVisual } from './multimodal/select-snap-collection.ts';
 import { onVisualPacketFull, resyncVisualSourcePaths } from './multimodal/visual-packet.ts';
 
 /** How deliveries reach the system; tests point these at stand-ins. */
@@ -60,6 +61,7 @@ export function createControllerKit(c: MultimodalCaptureController, plumbing: Ki
         userData ? join(userData, OPERATIONAL_DAY_DIR) : null,
       ].filter((root): root is string => typeof root === 'string' && root !== ''),
     onCollectVisual: () => collectVisualSnap(c),
+    onCollectSelectVisual: () => collectSelectVisual(c),
     onBeforeVisualPaste: () => notifyWorkflowShellCaptureStatus(c, { action: 'packet-pulse-paste-start' }),
     onVisualPaste: (result) => onVisualPaste(c, result),
     onVisualPacketFull: () => onVisualPacketFull(c),

@@ -45,6 +45,8 @@ export interface AcquireOptions {
   readonly showProof?: boolean;
   readonly debugDesktop?: boolean;
   readonly logSteps?: boolean;
+  /** The snap sound (a region snap sounds its own once its crop is added). */
+  readonly playSound?: boolean;
 }
 
 export interface AcquiredShot {
@@ -125,7 +127,7 @@ export async function acquireAndConfirmScreenshot(
     sha,
     alert: stale ? 'STALE_DUPLICATE_SHA' : '—',
   });
-  playSnapSuccessSound();
+  if (options.playSound ?? true) playSnapSuccessSound();
   if (options.debugDesktop) {
     try {
       await forceSaveSnapToDesktop(shot.path);
@@ -200,31 +202,7 @@ export async function collectVisualSnap(c: MultimodalCaptureController): Promise
       { sessionId: c.visualSessionId, sourceApp: acquired.focusedApp, videoSource },
       { silent: true },
     );
-    const count = kit.store.count;
-    if (c._shouldUseWorkflowPulseOnly()) {
-      if (added) await notifyWorkflowShellSnapAcquired(c, path, Math.max(1, count));
-      else {
-        notifyWorkflowShellCaptureStatus(c, snapCaptureErrorStatus('Snap saved but preview failed.', path));
-        if (!kit.isPacketFull())
-          c.notifyIntervention('Snap not added', 'That capture could not be added to your visual packet.');
-      }
-      return;
-    }
-    if (added) {
-      if (c.state === 'recording') {
-        await c.floating
-          .showAcquisitionProof(path, count, { elapsedSeconds: elapsedSeconds(c), recording: true })
-          .catch(() => false);
-        refreshRecordingHud(c, { pulse: true });
-      } else {
-        await c.floating.showPacketPulse(path, count, { packetMax: MAX_VISUAL_PACKET }).catch(() => false);
-        await notifyWorkflowShellSnapAcquired(c, path, count);
-        if (!c.floating.holdsCanonicalSurface())
-          c.floating.setPacketStatus(enrichPacketStatusLabel(enrichSnapStatusForTotem(count), count));
-      }
-    } else if (!kit.isPacketFull()) {
-      c.notifyIntervention('Snap not added', 'That capture could not be added to your visual packet.');
-    }
+    await announceVisualAdd(c, path, added);
   } catch (error) {
     const formatted = formatCaptureError(error);
     if (formatted.openScreenSettings) c.openScreenRecordingSettings();
@@ -234,6 +212,40 @@ export async function collectVisualSnap(c: MultimodalCaptureController): Promise
     if (takeQueuedRequest(c)) {
       void collectVisualSnap(c);
     }
+  }
+}
+
+/** What the user sees after a snap was offered to the packet: the pulse and preview, or why it was not added. */
+export async function announceVisualAdd(
+  c: MultimodalCaptureController,
+  path: string,
+  added: boolean,
+): Promise<void> {
+  const kit = c.twoLane;
+  const count = kit.store.count;
+  if (c._shouldUseWorkflowPulseOnly()) {
+    if (added) await notifyWorkflowShellSnapAcquired(c, path, Math.max(1, count));
+    else {
+      notifyWorkflowShellCaptureStatus(c, snapCaptureErrorStatus('Snap saved but preview failed.', path));
+      if (!kit.isPacketFull())
+        c.notifyIntervention('Snap not added', 'That capture could not be added to your visual packet.');
+    }
+    return;
+  }
+  if (added) {
+    if (c.state === 'recording') {
+      await c.floating
+        .showAcquisitionProof(path, count, { elapsedSeconds: elapsedSeconds(c), recording: true })
+        .catch(() => false);
+      refreshRecordingHud(c, { pulse: true });
+    } else {
+      await c.floating.showPacketPulse(path, count, { packetMax: MAX_VISUAL_PACKET }).catch(() => false);
+      await notifyWorkflowShellSnapAcquired(c, path, count);
+      if (!c.floating.holdsCanonicalSurface())
+        c.floating.setPacketStatus(enrichPacketStatusLabel(enrichSnapStatusForTotem(count), count));
+    }
+  } else if (!kit.isPacketFull()) {
+    c.notifyIntervention('Snap not added', 'That capture could not be added to your visual packet.');
   }
 }
 
