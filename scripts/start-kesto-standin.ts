@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import * as path from 'node:path';
 import {
   createDesktopStandIn,
+  inputConsoleCommands,
   runStandInConsole,
   soundsConsoleCommand,
   type ExtraConsoleCommand,
@@ -175,6 +176,7 @@ async function main(): Promise<void> {
       pasteboardRecordPath: env.KESTO_PASTEBOARD_RECORD,
       extraCommands: {
         ...desktopCommands(desktop),
+        ...inputConsoleCommands(standIn),
         sounds: soundsConsoleCommand(describeFeedbackSounds, env.KESTO_AFPLAY_LOG),
       },
     },

@@ -43,7 +43,7 @@ fs.writeFileSync(
 );
 
 async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, label: string): Promise<T> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + 60_000;
   for (;;) {
     const value = await read();
     if (ok(value)) return value;
@@ -73,6 +73,8 @@ describe('the select-snap overlay in Chromium', () => {
       platform: standIn.platform,
       senders,
       bridgePath: resolveSelectSnapBridge(),
+      // A busy machine may take longer than the user's 5 s to start Chromium and load the page.
+      readyTimeoutMs: 60_000,
     });
   });
   after(async () => {

@@ -97,6 +97,8 @@ export interface SelectSnapOverlayOptions {
   readonly clock?: Clock;
   /** The geometry to use instead of the module's (tests). */
   readonly geometry?: OverlayGeometry;
+  /** How long the page has to load and show its backdrop (default `BACKDROP_READY_TIMEOUT_MS`). */
+  readonly readyTimeoutMs?: number;
 }
 
 function isBounds(value: DisplayBounds | undefined): value is DisplayBounds {
@@ -268,7 +270,7 @@ export class SelectSnapOverlay {
       if (this.shown || this.pending === null) return;
       log.warn('backdrop not ready in time');
       this.finish(null);
-    }, BACKDROP_READY_TIMEOUT_MS);
+    }, this.options.readyTimeoutMs ?? BACKDROP_READY_TIMEOUT_MS);
   }
 
   private listen(window: ShellWindow): void {
