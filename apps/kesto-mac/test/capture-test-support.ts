@@ -10,7 +10,8 @@ import { captureLog } from './support/log-capture.ts';
 /** A fresh folder removed after the test file. */
 export function tempFolder(label: string): string {
   const dir = mkdtempSync(join(tmpdir(), `kesto-${label}-`));
-  after(() => rmSync(dir, { recursive: true, force: true }));
+  // A browser that just closed may still be writing its profile: retry rather than fail the file.
+  after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
   return dir;
 }
 
