@@ -131,13 +131,17 @@ function userData(label: string): string {
   return folder;
 }
 
+/** The time limit of a request that is meant to stall: short, so the stall ends quickly. */
+const STALL = { timeoutMs: 300 } as const;
+
 function options(label: string, extra: Partial<TranscribeOptions> = {}): TranscribeOptions {
   const data = userData(label);
   return {
     userDataDir: data,
     keepDir: path.join(data, 'kept-recordings'),
     env: { KESTO_TRANSCRIBE_URL: `${origin}/api/public/transcribe` },
-    timeoutMs: 300,
+    // Generous: a loaded machine may take seconds to answer; only the stalls below wait it out.
+    timeoutMs: 30_000,
     ...extra,
   };
 }
@@ -237,7 +241,7 @@ describe('transcription', () => {
       answer = reply;
       const result = await transcribeCaptureAudio(
         { buffer: speech, mimeType: 'audio/webm;codecs=opus' },
-        options(`fail-${reason}`, { maxBodyBytes: 1024 }),
+        options(`fail-${reason}`, { maxBodyBytes: 1024, ...(reason === 'timeout' ? STALL : {}) }),
       );
       assert.equal(result.text, '');
       assert.equal(result.failed, true);
@@ -336,7 +340,7 @@ describe('the practice save', () => {
     { name: 'sb-ref-auth-token', value: 'secret-value' },
     { name: 'theme', value: 'dark' },
   ]);
-  const save = (capture: Partial<PracticeCapture>, session = signedIn) =>
+  const save = (capture: Partial<PracticeCapture>, session = signedIn, timeoutMs = 30_000) =>
     savePracticeCaptureToAccount(
       { buffer: speech, mimeType: 'audio/webm;codecs=opus', videoId: ' vid ', seconds: 83.9, ...capture },
       {
@@ -344,7 +348,7 @@ describe('the practice save', () => {
         appVersion: '1.2.3',
         cookieOrigin,
         env: { KESTO_VOICE_UPLOAD_URL: `${origin}/api/voice-notes/upload-and-transcribe` },
-        timeoutMs: 300,
+        timeoutMs,
       },
     );
 
@@ -416,7 +420,7 @@ describe('the practice save', () => {
     assert.deepEqual(await save({}), { ok: false, reason: 'http-401' });
     assert.ok(logs.lines.includes('[capture] practice save HTTP 401'));
     answer = () => undefined;
-    assert.deepEqual(await save({}), { ok: false, reason: 'network' });
+    assert.deepEqual(await save({}, signedIn, STALL.timeoutMs), { ok: false, reason: 'network' });
     assert.ok(logs.lines.some((line) => line.startsWith('[capture] practice save error')));
   });
 });

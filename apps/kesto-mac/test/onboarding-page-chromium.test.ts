@@ -10,6 +10,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createDesktopStandIn, type DesktopStandIn, type StandInWindow } from '@kesto/desktop-standin';
+import { FakeClock } from '@kesto/test-support';
 import { TrustedSenders } from '../app/lib/ipc/trusted-senders.ts';
 import type { AppleScriptResult } from '../app/lib/applescript/run-applescript.ts';
 import { PermissionOrchestrator, PermissionRuntime } from '../app/capture/PermissionOrchestrator.ts';
@@ -39,7 +40,8 @@ function result(stdout: string, ok = true, stderr = ''): AppleScriptResult {
 }
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, label: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
+  // Chromium's first start on a loaded machine takes seconds.
+  const deadline = Date.now() + 60_000;
   for (;;) {
     const value = await read();
     if (ok(value)) return value;
@@ -99,6 +101,9 @@ describe('the onboarding page in Chromium', () => {
       platform: standIn.platform,
       userDataDir: path.join(standIn.root, 'userData'),
       runScript: () => probe(),
+      // The window's time limits stand still: Chromium starting slowly on a loaded machine must not
+      // close the page these tests read.
+      clock: new FakeClock(),
     });
     orchestrator = new PermissionOrchestrator({
       platform: standIn.platform,

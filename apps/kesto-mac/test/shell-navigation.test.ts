@@ -11,8 +11,19 @@ const LOCAL_FIRST =
 const DESKTOP_START = `http://localhost:3000/nimbo/desktop-start?${LOCAL_FIRST}`;
 const INSTALL_SOURCE = 'https://app.kesto.example/nimbo/0f8fad5b-d9cb-469f-a165-70867728950e?t=12';
 
-/** Lets replacement loads (started, not awaited) settle. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+/**
+ * The window's URL once a replacement load (started, not awaited) has committed `expected`; the
+ * URL it has after 10 s otherwise. A loaded machine may run the load's turn after any fixed wait.
+ */
+async function urlOnceLoaded(
+  window: { webContents: { getURL(): string } },
+  expected: string,
+): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  while (window.webContents.getURL() !== expected && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  return window.webContents.getURL();
+}
 
 function mainWindowOf(booted: BootedKesto) {
   const window = booted.standIn.windows.created[0];
@@ -54,8 +65,7 @@ describe('main window on a normal (onboarding) boot', () => {
       const { window, page } = mainWindowOf(booted);
       const link = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=90';
       assert.equal(page.simulateNavigation(link), false);
-      await settle();
-      assert.equal(window.webContents.getURL(), DESKTOP_START);
+      assert.equal(await urlOnceLoaded(window, DESKTOP_START), DESKTOP_START);
       assert.deepEqual(bootEvents(booted, 'media_canonicalize_blocked'), [{ from: link, to: DESKTOP_START }]);
       assert.deepEqual(
         booted.standIn.shell.openedExternal.map((o) => o.url),
@@ -67,8 +77,7 @@ describe('main window on a normal (onboarding) boot', () => {
     withBoot({}, async (booted) => {
       const { window, page } = mainWindowOf(booted);
       assert.equal(page.simulateNavigation(INSTALL_SOURCE), false);
-      await settle();
-      assert.equal(window.webContents.getURL(), DESKTOP_START);
+      assert.equal(await urlOnceLoaded(window, DESKTOP_START), DESKTOP_START);
       assert.deepEqual(bootEvents(booted, 'route_replaced'), [
         { reason: 'will-navigate', from: INSTALL_SOURCE, to: DESKTOP_START },
       ]);
@@ -91,8 +100,10 @@ describe('main window on a normal (onboarding) boot', () => {
         assert.equal(page.simulateNavigation(c.url), c.proceeds, c.url);
         assert.equal(booted.standIn.shell.openedExternal.length - before, c.external ? 1 : 0, c.url);
       }
-      await settle();
-      assert.equal(window.webContents.getURL(), 'http://127.0.0.1:3000/nimbo/desktop-start');
+      assert.equal(
+        await urlOnceLoaded(window, 'http://127.0.0.1:3000/nimbo/desktop-start'),
+        'http://127.0.0.1:3000/nimbo/desktop-start',
+      );
     }));
 
   test('a sign-in page on a capture host is replaced; a redirect to one is stopped', () =>
@@ -105,8 +116,7 @@ describe('main window on a normal (onboarding) boot', () => {
         ]),
         false,
       );
-      await settle();
-      assert.equal(window.webContents.getURL(), DESKTOP_START);
+      assert.equal(await urlOnceLoaded(window, DESKTOP_START), DESKTOP_START);
       assert.deepEqual(
         bootEvents(booted, 'route_replaced').map((e) => e.reason),
         ['will-navigate', 'will-redirect'],
@@ -117,8 +127,7 @@ describe('main window on a normal (onboarding) boot', () => {
     withBoot({}, async (booted) => {
       const { window, page } = mainWindowOf(booted);
       page.simulateInPageNavigation('http://localhost:3000/nimbo?v=dQw4w9WgXcQ');
-      await settle();
-      assert.equal(window.webContents.getURL(), DESKTOP_START);
+      assert.equal(await urlOnceLoaded(window, DESKTOP_START), DESKTOP_START);
       assert.deepEqual(
         bootEvents(booted, 'route_replaced').map((e) => e.reason),
         ['did-navigate-in-page'],
@@ -179,9 +188,8 @@ describe('main window on a cinema boot (onboarding not active)', () => {
       const { window, page } = mainWindowOf(booted);
       const link = 'https://youtu.be/dQw4w9WgXcQ?t=90';
       assert.equal(page.simulateNavigation(link), false);
-      await settle();
       const watch = 'http://localhost:3000/nimbo?v=dQw4w9WgXcQ&kesto_shell=mac&t=90';
-      assert.equal(window.webContents.getURL(), watch);
+      assert.equal(await urlOnceLoaded(window, watch), watch);
       assert.ok(booted.log.lines.includes(`[route intercepted] ${link}`));
       assert.ok(booted.log.lines.includes(`[canonicalized route] ${watch}`));
       assert.ok(booted.log.lines.includes('[native youtube blocked]'));
@@ -192,11 +200,8 @@ describe('main window on a cinema boot (onboarding not active)', () => {
     withBoot(cinema, async (booted) => {
       const { window, page } = mainWindowOf(booted);
       assert.equal(page.simulateNavigation(INSTALL_SOURCE), false);
-      await settle();
-      assert.equal(
-        window.webContents.getURL(),
-        `https://app.kesto.example/nimbo/workflow?kesto_shell=mac&kesto_workflow_shell=1&desktop_mode=local_first&auth_required=false&workflow_onboarding_required=true&t=12`,
-      );
+      const expected = `https://app.kesto.example/nimbo/workflow?kesto_shell=mac&kesto_workflow_shell=1&desktop_mode=local_first&auth_required=false&workflow_onboarding_required=true&t=12`;
+      assert.equal(await urlOnceLoaded(window, expected), expected);
       assert.deepEqual(
         bootEvents(booted, 'route_replaced').map((e) => e.reason),
         ['will-navigate'],
@@ -225,11 +230,9 @@ describe('floating window binding', () => {
         window.memoryPage?.simulateNavigation('https://www.youtube.com/watch?v=dQw4w9WgXcQ'),
         false,
       );
-      await settle();
-      assert.equal(
-        window.webContents.getURL(),
-        'http://localhost:3000/nimbo/floating-recorder?v=dQw4w9WgXcQ&kesto_floating_recorder=1',
-      );
+      const expected =
+        'http://localhost:3000/nimbo/floating-recorder?v=dQw4w9WgXcQ&kesto_floating_recorder=1';
+      assert.equal(await urlOnceLoaded(window, expected), expected);
     } finally {
       await booted.dispose();
     }
@@ -243,11 +246,9 @@ describe('floating window binding', () => {
     try {
       const window = await floatingWindow(booted.standIn, booted.env);
       assert.equal(window.memoryPage?.simulateNavigation('http://localhost:3000/nimbo'), true);
-      await settle();
-      assert.equal(
-        window.webContents.getURL(),
-        'http://localhost:3000/nimbo/workflow?kesto_shell=mac&kesto_workflow_shell=1&desktop_mode=local_first&auth_required=false&workflow_onboarding_required=true',
-      );
+      const expected =
+        'http://localhost:3000/nimbo/workflow?kesto_shell=mac&kesto_workflow_shell=1&desktop_mode=local_first&auth_required=false&workflow_onboarding_required=true';
+      assert.equal(await urlOnceLoaded(window, expected), expected);
     } finally {
       process.env.KESTO_SHELL_RESOLVED_URL = previous;
       await booted.dispose();
