@@ -16,7 +16,8 @@ import {
   type RunProcessResult,
 } from './lib/process/run-process.ts';
 import { setSoundCacheApp } from './lib/kesto-sound-cache.ts';
-import { kestoSoundResolver, type KestoSoundResolver, type SoundSource } from './lib/kesto-sound-resolver.ts';
+import type { KestoSoundResolver, SoundSource } from './lib/kesto-sound-resolver.ts';
+import { feedbackSound } from './lib/kesto-feedback-sounds.ts';
 import { KESTO_SOUND_TABLE, type FeedbackSoundKind } from './lib/kesto-sound-table.ts';
 import { installSnapHardPlayer, type SnapHardPlayer } from './capture/SnapHardInstrumentation.ts';
 
@@ -62,7 +63,7 @@ export function desktopSnapName(source: string, at: Date, attempt = 0): string {
 
 export function createFeedbackSoundPlayer(options: FeedbackSoundPlayerOptions = {}): FeedbackSoundPlayer {
   const env = options.env ?? (() => process.env);
-  const resolverFor = options.resolverFor ?? kestoSoundResolver;
+  const resolverFor = options.resolverFor ?? feedbackSound;
   const run = options.run ?? runProcess;
   const now = options.now ?? (() => new Date());
 
@@ -139,7 +140,7 @@ export interface FeedbackSoundState {
 }
 
 export function describeFeedbackSounds(
-  resolverFor: (kind: FeedbackSoundKind) => KestoSoundResolver = kestoSoundResolver,
+  resolverFor: (kind: FeedbackSoundKind) => KestoSoundResolver = feedbackSound,
 ): FeedbackSoundState[] {
   return KESTO_SOUND_TABLE.map((row) => {
     const resolver = resolverFor(row.kind);
@@ -155,7 +156,7 @@ export function describeFeedbackSounds(
 
 /** Starts every sound's download in the background; failures log the fallback warning, nothing waits. */
 export function prefetchFeedbackSounds(
-  resolverFor: (kind: FeedbackSoundKind) => KestoSoundResolver = kestoSoundResolver,
+  resolverFor: (kind: FeedbackSoundKind) => KestoSoundResolver = feedbackSound,
 ): void {
   for (const row of KESTO_SOUND_TABLE) {
     try {

@@ -40,7 +40,7 @@ function writeAtomically(file, text) {
 
 async function generateManifest() {
   const bundled = await build({
-    entryPoints: [join(appRoot, 'app', 'lib', 'kesto-build-manifest.ts')],
+    entryPoints: [join(appRoot, 'app/lib/kesto-build-manifest.ts')],
     bundle: true,
     write: false,
     platform: 'node',
@@ -145,7 +145,7 @@ if (existsSync(hudSource)) {
     cpSync(join(hudSource, file), join(hudOut, file));
   await build({
     ...common,
-    entryPoints: [join(hudSource, 'capture-shell-page.ts')],
+    entryPoints: [join(appRoot, 'app/capture/capture-shell/capture-shell-page.ts')],
     outfile: join(hudOut, 'capture-shell.js'),
     platform: 'browser',
     format: 'iife',
@@ -156,8 +156,8 @@ if (existsSync(hudSource)) {
 // The delay-lane viewer and the navigation overlay: markup and style as they are, the script as one
 // bundle beside them (their CSP allows scripts of the page's own folder only).
 for (const [page, script] of [
-  ['delay-lane', 'delay-lane-page.ts'],
-  ['operational-navigation', 'operational-navigation-page.ts'],
+  ['delay-lane', 'app/capture/delay-lane/delay-lane-page.ts'],
+  ['operational-navigation', 'app/capture/operational-navigation/operational-navigation-page.ts'],
 ]) {
   const source = join(appRoot, 'app', 'capture', page);
   const out = join(outdir, page);
@@ -165,7 +165,7 @@ for (const [page, script] of [
   for (const file of ['index.html', `${page}.css`]) cpSync(join(source, file), join(out, file));
   await build({
     ...common,
-    entryPoints: [join(source, script)],
+    entryPoints: [join(appRoot, script)],
     outfile: join(out, `${page}.js`),
     platform: 'browser',
     format: 'iife',

@@ -12,6 +12,7 @@ import { createKestoSoundCache, setSoundCacheApp, soundCacheDir } from '../app/l
 import { createKestoSoundResolver } from '../app/lib/kesto-sound-resolver.ts';
 import { KESTO_SOUND_TABLE, kestoSoundRow } from '../app/lib/kesto-sound-table.ts';
 import { looksLikeMp3 } from '../app/lib/kesto-sound-body.rules.ts';
+import { feedbackSound } from '../app/lib/kesto-feedback-sounds.ts';
 
 const MiB = 1024 * 1024;
 let root: string;
@@ -312,7 +313,10 @@ describe('the six sound modules', () => {
         `${constant}_SOUND_FALLBACK_PATH`,
         `prefetch${name}SoundFromS3`,
         `resolve${name}SoundPath`,
-      ]);
+        `${name[0]!.toLowerCase()}${name.slice(1)}Sound`,
+      ].sort());
+      // The player plays through the very resolver this module hands out.
+      assert.equal(feedbackSound(row.kind), mod[`${name[0]!.toLowerCase()}${name.slice(1)}Sound`]);
       assert.equal(mod[`${constant}_SOUND_FALLBACK_PATH`], `/System/Library/Sounds/${system}.aiff`);
       const url = mod[`${constant}_SOUND_DEFAULT_URL`] as string;
       assert.ok(url.startsWith('https://'), url);

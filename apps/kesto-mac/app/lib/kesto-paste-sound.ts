@@ -1,7 +1,10 @@
 /** The paste feedback sound, from the one sound factory (see `kesto-sound-table.ts` for its row). */
-import { kestoSoundResolver } from './kesto-sound-resolver.ts';
+import { kestoSoundResolver, type KestoSoundResolver } from './kesto-sound-resolver.ts';
 
 const sound = kestoSoundResolver('paste');
+
+/** The resolver itself, for the player and the start-up prefetch. */
+export const pasteSound: KestoSoundResolver = sound;
 
 export const PASTE_SOUND_DEFAULT_URL: string = sound.defaultUrl;
 export const PASTE_SOUND_FALLBACK_PATH: string = sound.fallbackPath;

@@ -1,7 +1,10 @@
 /** The snap feedback sound, from the one sound factory (see `kesto-sound-table.ts` for its row). */
-import { kestoSoundResolver } from './kesto-sound-resolver.ts';
+import { kestoSoundResolver, type KestoSoundResolver } from './kesto-sound-resolver.ts';
 
 const sound = kestoSoundResolver('snap');
+
+/** The resolver itself, for the player and the start-up prefetch. */
+export const snapSound: KestoSoundResolver = sound;
 
 export const SNAP_SOUND_DEFAULT_URL: string = sound.defaultUrl;
 export const SNAP_SOUND_FALLBACK_PATH: string = sound.fallbackPath;

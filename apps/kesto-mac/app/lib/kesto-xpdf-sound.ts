@@ -1,7 +1,10 @@
 /** The XPDF (compaction) feedback sound, from the one sound factory (see `kesto-sound-table.ts` for its row). */
-import { kestoSoundResolver } from './kesto-sound-resolver.ts';
+import { kestoSoundResolver, type KestoSoundResolver } from './kesto-sound-resolver.ts';
 
 const sound = kestoSoundResolver('xpdf');
+
+/** The resolver itself, for the player and the start-up prefetch. */
+export const xpdfSound: KestoSoundResolver = sound;
 
 export const XPDF_SOUND_DEFAULT_URL: string = sound.defaultUrl;
 export const XPDF_SOUND_FALLBACK_PATH: string = sound.fallbackPath;
