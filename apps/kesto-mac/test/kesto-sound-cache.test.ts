@@ -308,13 +308,16 @@ describe('the six sound modules', () => {
     test(row.kind, async () => {
       const [file, name, constant, system] = modules[row.kind];
       const mod = (await import(`../app/lib/${file}.ts`)) as Record<string, unknown>;
-      assert.deepEqual(Object.keys(mod).sort(), [
-        `${constant}_SOUND_DEFAULT_URL`,
-        `${constant}_SOUND_FALLBACK_PATH`,
-        `prefetch${name}SoundFromS3`,
-        `resolve${name}SoundPath`,
-        `${name[0]!.toLowerCase()}${name.slice(1)}Sound`,
-      ].sort());
+      assert.deepEqual(
+        Object.keys(mod).sort(),
+        [
+          `${constant}_SOUND_DEFAULT_URL`,
+          `${constant}_SOUND_FALLBACK_PATH`,
+          `prefetch${name}SoundFromS3`,
+          `resolve${name}SoundPath`,
+          `${name[0]!.toLowerCase()}${name.slice(1)}Sound`,
+        ].sort(),
+      );
       // The player plays through the very resolver this module hands out.
       assert.equal(feedbackSound(row.kind), mod[`${name[0]!.toLowerCase()}${name.slice(1)}Sound`]);
       assert.equal(mod[`${constant}_SOUND_FALLBACK_PATH`], `/System/Library/Sounds/${system}.aiff`);
