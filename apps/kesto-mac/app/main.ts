@@ -4,6 +4,8 @@
  * channels, the media permission rules, the about panel, the dock icon and the menu, starts the
  * capture controllers, opens the main window and decides which surface the user sees first.
  *
+ * Which surface comes first is `surface-focus.ts`; the lifecycle handlers are `app-lifecycle.ts`.
+ *
  * `startKesto` runs on whichever platform binding it is given: Electron in production (bottom of
  * this file), the Linux desktop stand-in in tests and `npm start` elsewhere.
  */
@@ -21,15 +23,12 @@ import { sendToPage } from './lib/ipc/typed-ipc.ts';
 import { CAPTURE_STATUS_CHANNEL } from './lib/ipc/channel-map.ts';
 import { workflowBootNotice, type WorkflowBootNotice } from './capture/capture-status-records.ts';
 import { applyShellBootConfig } from './lib/nimbo/kesto-shell-boot-config.ts';
-import { shouldBootWorkflowInstrumentOnly } from './lib/nimbo/kesto-workflow-shell-boot.ts';
-import { useCanonicalFloatingRecorder } from './lib/nimbo-floating-recorder-url.ts';
 import { isProductionCaptureRuntime } from './capture/captureRuntime.ts';
 import { notifyShellCaptureNote, readShellWatchContext } from './capture/ShellCaptureNotify.ts';
 import {
   createDefaultMultimodalController,
   createDefaultVoiceController,
 } from './capture/default-capture-controllers.ts';
-import { logScreenCaptureDiagnostics } from './capture/ScreenCapturePermission.ts';
 import {
   ensureKestoPermissionsIpcRegistered,
   permissionRuntimeFor,
@@ -43,8 +42,10 @@ import {
   saveWindowState as saveWindowStateIn,
 } from './main-window.ts';
 import { proveSwitchOn, runProveMode } from './prove-modes.ts';
+import { resolveBridgeScriptPath, resolveHudPagePath } from './entry-paths.ts';
+import { createSurfaceFocus } from './surface-focus.ts';
+import { installAppLifecycle } from './app-lifecycle.ts';
 import { installDockIcon, writeStartupLog } from './startup-log.ts';
-import { QUIT_CLEANUP_LIMIT_MS, settleWithin } from './lib/quit-wait.ts';
 import type {
   KestoProcess,
   MultimodalControllerHandle,
@@ -118,41 +119,7 @@ function currentEntryFile(): string {
   return typeof __filename === 'string' ? __filename : fileURLToPath(import.meta.url);
 }
 
-/**
- * The bridge script next to the entry module (same extension: the built `.js`, or the `.ts` source
- * when run from source); when the code is packed into an archive and the file is not there, the
- * same file in the archive's unpacked companion folder; when neither exists, the first path.
- */
-export function resolveBridgeScriptPath(
-  entryFile: string,
-  exists: (file: string) => boolean = fs.existsSync,
-  name = 'shell-bridge',
-): string {
-  const extension = path.extname(entryFile) === '.ts' ? '.ts' : '.js';
-  const beside = path.join(path.dirname(entryFile), `${name}${extension}`);
-  if (exists(beside)) return beside;
-  const unpacked = beside.replace(/\.asar([/\\])/, '.asar.unpacked$1');
-  if (unpacked !== beside && exists(unpacked)) return unpacked;
-  return beside;
-}
-
-/**
- * The floating window's local HUD page: beside the built entry module, or its unpacked companion
- * in a packed archive; run from source, the built page of the app's `dist` folder (`npm start`
- * and `npm test` build it first).
- */
-export function resolveHudPagePath(
-  entryFile: string,
-  exists: (file: string) => boolean = fs.existsSync,
-): string {
-  const page = path.join('capture-shell', 'index.html');
-  const beside = path.join(path.dirname(entryFile), page);
-  if (exists(beside)) return beside;
-  const unpacked = beside.replace(/\.asar([/\\])/, '.asar.unpacked$1');
-  if (unpacked !== beside && exists(unpacked)) return unpacked;
-  if (path.extname(entryFile) === '.ts') return path.join(path.dirname(entryFile), '..', 'dist', page);
-  return beside;
-}
+export { resolveBridgeScriptPath, resolveHudPagePath };
 
 export function startKesto(platform: DesktopPlatform, options: StartKestoOptions = {}): KestoProcess {
   const env = options.env ?? process.env;
@@ -236,44 +203,14 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
   const loadKestoShell = (window: ShellWindow | null | undefined, targetUrl?: string): Promise<void> =>
     loadShellWith(windowContext, window, targetUrl);
 
-  const bringMainWindowForward = (): void => {
-    const window = getMainWindow();
-    if (!window) return;
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
-  };
-
-  /** After the floating surface was asked for: it, when it opened; else the main window. */
-  const showOpenedSurface = (controller: MultimodalControllerHandle): void => {
-    const floating = controller.floating?.getWindow() ?? null;
-    if (floating && !floating.isDestroyed()) {
-      controller.floating?.ensurePracticeVisible();
-      getMainWindow()?.hide();
-      return;
-    }
-    bringMainWindowForward();
-  };
-
-  const focusOperationalSurface = (): void => {
-    if (boot.workflowInstrumentOnlyBoot) {
-      bringMainWindowForward();
-      return;
-    }
-    if (!useCanonicalFloatingRecorder(env) || !multimodal) {
-      bringMainWindowForward();
-      return;
-    }
-    const controller = multimodal;
-    void (async () => {
-      await controller.bootCanonicalOperationalSurface();
-      showOpenedSurface(controller);
-    })().catch((error: unknown) => {
-      // A surface that fails to open must not leave the user with no window at all.
-      kestoLog.error('operational surface failed', errorMessage(error));
-      bringMainWindowForward();
-    });
-  };
+  const surfaces = createSurfaceFocus({
+    boot,
+    env,
+    getMainWindow,
+    ensureMainWindow,
+    multimodal: () => multimodal,
+  });
+  const { focusOperationalSurface } = surfaces;
 
   const logStartupRuntimeTruth = (): void =>
     writeStartupLog({ platform, env, bridgeScriptPath, resolvedShellUrl: boot.resolvedShellUrl });
@@ -326,25 +263,6 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
           notifyShellCaptureNote(getMainWindow, payload, { allowOrigin: mainWindowPolicy.allowOrigin }),
         readBrowserContext: () => readShellWatchContext(getMainWindow),
       }) ?? null;
-  };
-
-  const chooseFirstSurface = async (): Promise<void> => {
-    if (shouldBootWorkflowInstrumentOnly(boot.resolvedShellUrl)) {
-      if (multimodal) await multimodal.bootWorkflowInstrumentOnly();
-      bringMainWindowForward();
-    } else if (useCanonicalFloatingRecorder(env) && !boot.desktopStartOnboardingBoot && multimodal) {
-      try {
-        await multimodal.bootCanonicalOperationalSurface();
-      } catch (error) {
-        // The main window was left hidden for the floating surface: show it instead.
-        kestoLog.error('operational surface failed', errorMessage(error));
-        bringMainWindowForward();
-        return;
-      }
-      focusOperationalSurface();
-    } else {
-      bringMainWindowForward();
-    }
   };
 
   /** The ready sequence, in order; a step answering 'stop' ends it (a prove harness took over). */
@@ -421,7 +339,7 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
         sendWorkflowBootIpc(getMainWindow(), 'ipc:snap-runtime-ready');
       },
     ],
-    ['first surface', chooseFirstSurface],
+    ['first surface', surfaces.chooseFirstSurface],
   ];
 
   // Once quitting began, the ready sequence stops at its next step: a window that held start-up
@@ -460,68 +378,15 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     return currentProcess;
   }
 
-  // Lifecycle handlers.
-  app.on('activate', () => {
-    // A prove harness owns the process: no main window, no controllers.
-    if (proveModeTookOver) return;
-    void (async () => {
-      // Hidden recorder and render windows may exist: what counts is whether the main window is gone.
-      if (!getMainWindow()) {
-        await ensureMainWindow();
-        const controller = multimodal;
-        if (boot.workflowInstrumentOnlyBoot) {
-          if (controller) await controller.bootWorkflowInstrumentOnly();
-          bringMainWindowForward();
-        } else if (controller && useCanonicalFloatingRecorder(env)) {
-          try {
-            await controller.bootCanonicalOperationalSurface();
-            // No floating window opened: the main window, as the ready sequence does.
-            showOpenedSurface(controller);
-          } catch (error) {
-            kestoLog.error('operational surface failed', errorMessage(error));
-            bringMainWindowForward();
-          }
-        } else {
-          bringMainWindowForward();
-        }
-      } else {
-        focusOperationalSurface();
-      }
-      try {
-        logScreenCaptureDiagnostics({
-          platform: platform.platform,
-          systemPreferences: platform.systemPreferences,
-        });
-      } catch {
-        // Informational only.
-      }
-      if (voice) await voice.refreshPermissions();
-      if (multimodal) await multimodal.refreshPermissions();
-    })().catch((error: unknown) => kestoLog.error('activate failed', errorMessage(error)));
-  });
-  app.on('second-instance', () => focusOperationalSurface());
-  let quitCleanupDone = false;
-  app.on('will-quit', (event) => {
-    if (quitCleanupDone) return;
-    // The controllers' clean-up (a paste's helpers, the user's clipboard) gets at most 2 s.
-    event.preventDefault();
-    const stopping = [voice, multimodal];
-    voice = null;
-    multimodal = null;
-    void settleWithin(
-      stopping.map((controller) => () => controller?.stop()),
-      QUIT_CLEANUP_LIMIT_MS,
-    ).then(() => {
-      quitCleanupDone = true;
-      app.quit();
-    });
-  });
-  app.on('window-all-closed', () => {
-    if (platform.platform !== 'darwin') app.quit();
-  });
-  app.on('web-contents-created', (_event, contents) => {
-    // No page may attach an embedded guest page.
-    contents.on('will-attach-webview', (attachEvent) => attachEvent.preventDefault());
+  installAppLifecycle({
+    platform,
+    surfaces,
+    proveModeTookOver: () => proveModeTookOver,
+    controllers: () => [voice, multimodal],
+    forgetControllers: () => {
+      voice = null;
+      multimodal = null;
+    },
   });
 
   const ready = app
