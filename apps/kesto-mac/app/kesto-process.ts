@@ -4,7 +4,7 @@ import type { RuntimeIpcOperations } from './lib/kesto-runtime-ipc.ts';
 import type { TrustedSenders } from './lib/ipc/trusted-senders.ts';
 import type { ShellBootConfig } from './lib/nimbo/kesto-shell-boot-config.ts';
 import type { CaptureInspection } from './capture/multimodal/capture-inspection.ts';
-import type { WorkflowBootNotice } from './capture/capture-status-records.ts';
+import type { WorkflowBootNotice } from './capture/capture-status-types.ts';
 import type { KestoShellCaptureNotePayload } from './lib/ipc/channel-map.ts';
 import type { BrowserContext } from './capture/video-context.rules.ts';
 

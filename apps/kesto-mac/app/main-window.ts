@@ -26,7 +26,7 @@ import {
 } from './lib/nimbo/workflow-shell-window.ts';
 import { useCanonicalFloatingRecorder } from './lib/nimbo-floating-recorder-url.ts';
 import type { TrustedSenders } from './lib/ipc/trusted-senders.ts';
-import type { WorkflowBootNotice } from './capture/capture-status-records.ts';
+import type { WorkflowBootNotice } from './capture/capture-status-types.ts';
 
 const startupLog = createLogger('[kesto:startup]');
 const bridgeErrorLog = createLogger('[kesto:bridge-error]');

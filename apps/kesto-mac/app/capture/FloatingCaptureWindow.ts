@@ -8,56 +8,37 @@
  * only through `ensurePracticeVisible` (start-up, activation, second launch, the audio-first chord).
  */
 import { createLogger } from '../lib/log.ts';
-import {
-  buildFloatingRecorderUrl,
-  geometryBounds,
-  parseGeometryTier,
-  useCanonicalFloatingRecorder,
-} from '../lib/nimbo-floating-recorder-url.ts';
-import {
-  assertDesktopImmersiveBootBlocked,
-  shouldBootImmersiveDesktopMode,
-} from '../lib/nimbo/kesto-desktop-boot-guard.ts';
-import { buildPreviewDataUrl, type PreviewRecord } from './CapturePreviewThumbnail.ts';
+import { geometryBounds } from '../lib/nimbo-floating-recorder-url.ts';
 import { PULSE_H, PULSE_W } from './floating-window-posture.ts';
 import {
-  bareActionStatus,
-  canonicalPacketPulseStatus,
   captureAcquiredStatus,
   captureFailedStatus,
   idleStatus,
-  localPacketPulseStatus,
   multimodalCapturingStatus,
   multimodalProcessingStatus,
   multimodalReadyStatus,
-  packetStatusLine,
   processingStatus,
   recordingStatus,
   resultStatus,
-  snapDebugStatus,
-  wholeAtLeast,
   type FailureKind,
 } from './capture-status-records.ts';
-import { OVERLAY_MARGIN, parseIdleMs } from './floating-window-placement.rules.ts';
-import {
-  FloatingWindowHost,
-  HOSTED_PAGE_LOAD_LIMIT_MS,
-  type FloatingCaptureWindowOptions,
-} from './floating-window-host.ts';
+import { OVERLAY_MARGIN } from './floating-window-placement.rules.ts';
+import { FloatingPulseWindow, type ProofOptions } from './floating-pulse-window.ts';
 
-export type { FloatingCaptureWindowOptions } from './floating-window-host.ts';
+export type { FloatingCaptureWindowOptions } from './floating-window-support.ts';
+export {
+  PACKET_TOTEM_AFTER_PASTE_MS,
+  PACKET_TOTEM_IDLE_MS,
+  PULSE_REMOVAL_DELAY_MS,
+  type ProofOptions,
+} from './floating-pulse-window.ts';
 export { PULSE_H, PULSE_W, OVERLAY_MARGIN };
 
 /** The local session HUD ("legacy" size). */
 export const PIP_W = 132;
 export const PIP_H = 318;
-export const PACKET_TOTEM_IDLE_MS = parseIdleMs(process.env.KESTO_PACKET_TOTEM_IDLE_MS, 4000);
-export const PACKET_TOTEM_AFTER_PASTE_MS = parseIdleMs(process.env.KESTO_PACKET_TOTEM_AFTER_PASTE_MS, 2200);
-/** The page's slide-out before the window goes. */
-export const PULSE_REMOVAL_DELAY_MS = 400;
 
 const captureLog = createLogger('[capture]');
-const snapLog = createLogger('[snap-hard]');
 
 const COLLECTOR_DETAIL_PRODUCTION = 'Space finish · Esc cancel';
 const COLLECTOR_DETAIL = '⌘⇧S snap · Space finish · ⌘⇧V packet · ⌘⇧X clear';
@@ -81,24 +62,8 @@ export interface ResultDisplay {
   readonly imageCount?: number | undefined;
 }
 
-export interface ProofOptions {
-  readonly elapsedSeconds?: number | undefined;
-  readonly recording?: boolean | undefined;
-}
-
-export class FloatingCaptureWindow extends FloatingWindowHost {
-  private readonly idleMs: number;
-  private readonly afterPasteMs: number;
+export class FloatingCaptureWindow extends FloatingPulseWindow {
   private ensuring: Promise<void> | null = null;
-
-  constructor(options: FloatingCaptureWindowOptions) {
-    super(options);
-    const env = options.env;
-    this.idleMs = env ? parseIdleMs(env.KESTO_PACKET_TOTEM_IDLE_MS, 4000) : PACKET_TOTEM_IDLE_MS;
-    this.afterPasteMs = env
-      ? parseIdleMs(env.KESTO_PACKET_TOTEM_AFTER_PASTE_MS, 2200)
-      : PACKET_TOTEM_AFTER_PASTE_MS;
-  }
 
   // ---- window operations ----
 
@@ -172,170 +137,9 @@ export class FloatingCaptureWindow extends FloatingWindowHost {
     this.resizeTo({ width: PIP_W, height: PIP_H });
   }
 
-  usePulseSize(): void {
-    this.resizeTo({ width: PULSE_W, height: PULSE_H });
-  }
-
   usePhoneShellSize(): void {
     const { w, h } = geometryBounds('standard');
     this.resizeTo({ width: w, height: h });
-  }
-
-  // ---- the hosted surface ----
-
-  async loadCanonicalSurfaceIfNeeded(
-    videoId = '',
-    geometry: unknown = 'standard',
-    options: { readonly intentionalLaunch?: boolean | undefined } = {},
-  ): Promise<boolean> {
-    if (!shouldBootImmersiveDesktopMode(this.options.shellUrl, this.env)) {
-      assertDesktopImmersiveBootBlocked('loadCanonicalSurface', this.options.shellUrl, this.env);
-      return false;
-    }
-    if (!useCanonicalFloatingRecorder(this.env)) return false;
-    const tier = parseGeometryTier(geometry);
-    const intentional = options.intentionalLaunch === true;
-    const current = this.getWindow();
-    if (
-      current &&
-      this._canonicalSurfaceLoaded &&
-      current.webContents.getURL() === buildFloatingRecorderUrl(videoId, tier, this.env)
-    ) {
-      await this.applyHostGeometry(tier, { forceDefault: intentional });
-      this.reveal(intentional);
-      return true;
-    }
-    this._canonicalVideoId = videoId;
-    this._canonicalSurfaceLoaded = true;
-    this.guard.reset();
-    await this.applyHostGeometry(tier, { forceDefault: intentional });
-    const window = this.getWindow();
-    if (!window) return false;
-    const url = this.floatingRecorderUrl(tier);
-    if (window.webContents.getURL() !== url) {
-      await this.loadPage(window, () => window.loadURL(url), url, HOSTED_PAGE_LOAD_LIMIT_MS);
-      // A newer window took over meanwhile: it has its own reveal.
-      if (this.getWindow() !== window) return this.getWindow() !== null;
-    }
-    this.setAlwaysOnTopPinned(this._alwaysOnTopPinned);
-    this.reveal(intentional);
-    return true;
-  }
-
-  /** Pulse tier without a recording HUD: hidden; otherwise shown (raised for an intentional launch), never focused. */
-  private reveal(intentionalLaunch: boolean): void {
-    const window = this.getWindow();
-    if (!window) return;
-    if (this._hostGeometry === 'pulse' && !this._hudRecording) {
-      try {
-        window.hide();
-      } catch {
-        // A closing window.
-      }
-      return;
-    }
-    if (intentionalLaunch && this._windowPosture === 'practice') this.raiseInactive();
-    else this.showInactive();
-  }
-
-  // ---- pulses ----
-
-  private preview(imagePath: string | null | undefined): Promise<PreviewRecord | undefined> {
-    return buildPreviewDataUrl(imagePath, this.options.platform.images);
-  }
-
-  async showPacketPulse(
-    imagePath: string | null | undefined,
-    packetCount: number,
-    options: { readonly packetMax?: number | undefined; readonly atLimit?: boolean | undefined } = {},
-  ): Promise<boolean> {
-    if (this._canonicalSurfaceLoaded)
-      return this.notifyCanonicalSnapAcquired(imagePath ?? '', packetCount, { recording: false });
-    if (!this.getWindow()) return false;
-    this.cancelRemoval();
-    this.usePulseSize();
-    const preview = imagePath ? await this.preview(imagePath) : undefined;
-    if (imagePath && !preview) return false;
-    if (!this.getWindow()) return false;
-    this.cancelRemoval();
-    this.sendStatus(
-      localPacketPulseStatus({
-        previewUrl: preview?.dataUrl,
-        packetCount: wholeAtLeast(packetCount),
-        packetMax: options.packetMax,
-        atLimit: options.atLimit,
-      }),
-    );
-    this.showInactive();
-    this.schedulePacketTotemHide();
-    return true;
-  }
-
-  async notifyCanonicalSnapAcquired(
-    imagePath: string,
-    imageCount: number,
-    options: ProofOptions = {},
-  ): Promise<boolean> {
-    if (!this._canonicalSurfaceLoaded || !this.getWindow()) return false;
-    const preview = await this.preview(imagePath);
-    if (!preview) {
-      this.sendSnapDebugStep('PREVIEW_FAIL', { error: 'no data URL' });
-      return false;
-    }
-    const count = wholeAtLeast(imageCount, 1);
-    const recording = options.recording === true;
-    this.cancelPulseHide();
-    this.cancelRemoval();
-    if (!recording && this._windowPosture !== 'practice')
-      await this.loadCanonicalSurfaceIfNeeded(this._canonicalVideoId, 'standard', {
-        intentionalLaunch: true,
-      });
-    if (!this.getWindow()) return false;
-    if (this._windowPosture === 'practice') this.raiseInactive();
-    else this.showInactive();
-    this.sendSnapDebugStep('PREVIEW_OK');
-    this.sendSnapDebugStep('IPC_SENT');
-    this.sendStatus(
-      canonicalPacketPulseStatus({
-        previewUrl: preview.dataUrl,
-        previewSha: preview.sha,
-        count,
-        elapsedSeconds: options.elapsedSeconds,
-        recording,
-      }),
-    );
-    if (!recording) this.schedulePacketTotemHide();
-    return true;
-  }
-
-  /** Restarts the fade: it comes `delayMs` after the last snap or acknowledgement. */
-  schedulePacketTotemHide(delayMs: number = this.idleMs): void {
-    this.cancelPulseHide();
-    this.pulseHideTimer = this.clock.setTimeout(() => {
-      this.pulseHideTimer = null;
-      this.dismissPacketPulse();
-    }, delayMs);
-  }
-
-  dismissPacketPulse(): void {
-    if (!this.getWindow()) return;
-    this.sendStatus(bareActionStatus('packet-pulse-dismiss'));
-    if (this._canonicalSurfaceLoaded && this._windowPosture === 'practice') return;
-    this.armRemoval(PULSE_REMOVAL_DELAY_MS);
-  }
-
-  ackPacketPaste(): void {
-    this.sendStatus(bareActionStatus('packet-pulse-ack'));
-    this.schedulePacketTotemHide(this.afterPasteMs);
-  }
-
-  clearPacketTotem(): void {
-    this.cancelPulseHide();
-    this.dismissPacketPulse();
-  }
-
-  setPacketStatus(label: string): void {
-    this.sendStatus(packetStatusLine(label));
   }
 
   // ---- session displays ----
@@ -473,12 +277,5 @@ export class FloatingCaptureWindow extends FloatingWindowHost {
     }
     this.useLegacySize();
     this.showInactive();
-  }
-
-  /** Development instrumentation of the snap path (`KESTO_SNAP_DEBUG` "1"). */
-  sendSnapDebugStep(step: string, options: { readonly error?: string | undefined } = {}): void {
-    if (this.env.KESTO_SNAP_DEBUG !== '1' || !step) return;
-    snapLog.info(options.error ? `${step} (${options.error})` : step);
-    this.sendStatus(snapDebugStatus(step, options.error, this.clock.now()));
   }
 }

@@ -10,10 +10,7 @@
 import type { Clock, TimerHandle } from '@ostrel/kesto-capture-core';
 import { systemClock } from '@ostrel/kesto-capture-core';
 import { pathToFileURL } from 'node:url';
-import type * as Electron from 'electron';
 import type { ShellWindow } from '../platform/desktop-platform.ts';
-import { sendToPage } from '../lib/ipc/typed-ipc.ts';
-import { CAPTURE_STATUS_CHANNEL } from '../lib/ipc/channel-map.ts';
 import {
   buildFloatingRecorderUrl,
   geometryBounds,
@@ -21,7 +18,6 @@ import {
   resolveCaptureWebOrigin,
   type GeometryTier,
 } from '../lib/nimbo-floating-recorder-url.ts';
-import { bindKestoShellNavigation } from '../lib/nimbo/bind-kesto-shell-navigation.ts';
 import { isForbiddenImmersiveBootUrl } from '../lib/nimbo/kesto-desktop-boot-guard.ts';
 import {
   applyPracticeAspectRatio,
@@ -29,7 +25,6 @@ import {
   postureForTier,
   type FloatingPosture,
 } from './floating-window-posture.ts';
-import { isFloatingPageSource } from './floating-page-channels.rules.ts';
 import {
   placeFromOldBounds,
   placeWindow,
@@ -45,36 +40,24 @@ import {
 } from './capture-status-records.ts';
 import { isOperationalFloaterUrl } from './floating-surface-url.rules.ts';
 import { OperationalSurfaceGuard } from './floating-surface-guard.ts';
-import { CoalescedSave } from './coalesced-save.ts';
+import { bindFloatingWindowEvents } from './floating-window-events.ts';
+import { PendingRemoval } from './floating-window-removal.ts';
+import { UserMoves } from './floating-window-moves.ts';
 import {
   HOSTED_PAGE_LOAD_LIMIT_MS,
   HUD_PAGE_LOAD_LIMIT_MS,
-  MOVE_SAVE_COALESCE_MS,
+  liveWindow,
   loadPageWithLimit,
-  originOf,
   readCursorPoint,
   readDisplayAreas,
   safe,
   sameDocument,
+  sendToOwnPage,
   sizeOf,
   type FloatingCaptureWindowOptions,
   type LoadOutcome,
   type RecreateOptions,
 } from './floating-window-support.ts';
-
-export {
-  HOSTED_PAGE_LOAD_LIMIT_MS,
-  HUD_PAGE_LOAD_LIMIT_MS,
-  MOVE_SAVE_COALESCE_MS,
-  type FloatingCaptureWindowOptions,
-  type FloatingWindowPlatform,
-  type LoadOutcome,
-  type RecreateOptions,
-} from './floating-window-support.ts';
-
-function liveWindow(window: ShellWindow | null): ShellWindow | null {
-  return window && !window.isDestroyed() ? window : null;
-}
 
 export class FloatingWindowHost {
   protected win: ShellWindow | null = null;
@@ -90,20 +73,18 @@ export class FloatingWindowHost {
   protected readonly clock: Clock;
   protected readonly env: NodeJS.ProcessEnv;
   protected readonly hudPageUrl: string;
-  private removal: { handle: TimerHandle; window: ShellWindow } | null = null;
+  private readonly removal: PendingRemoval;
   private recreateGeneration = 0;
   private detachWindow: (() => void) | null = null;
-  private userDragging = false;
-  private readonly moveSave: CoalescedSave<Rect>;
+  private readonly moves: UserMoves;
   protected readonly guard: OperationalSurfaceGuard;
 
   constructor(protected readonly options: FloatingCaptureWindowOptions) {
     this.clock = options.clock ?? systemClock;
     this.env = options.env ?? process.env;
     this.hudPageUrl = pathToFileURL(options.hudPagePath).href;
-    this.moveSave = new CoalescedSave(this.clock, MOVE_SAVE_COALESCE_MS, (bounds) =>
-      saveOverlayState(options.userDataDir, bounds),
-    );
+    this.removal = new PendingRemoval(this.clock);
+    this.moves = new UserMoves(this.clock, options.userDataDir);
     this.guard = new OperationalSurfaceGuard({
       active: () => this._canonicalSurfaceLoaded,
       captureWebOrigin: () => this.captureWebOrigin(),
@@ -136,24 +117,10 @@ export class FloatingWindowHost {
 
   /** A record to the window's own page; only the HUD page or a page on the capture web origin. */
   sendStatus(record: CaptureStatusRecord): void {
-    const window = this.getWindow();
-    if (!window) return;
-    try {
-      const contents = window.webContents;
-      if (contents.isDestroyed()) return;
-      const url = contents.getURL();
-      const origin = originOf(url);
-      if (
-        !isFloatingPageSource(origin, url, {
-          captureWebOrigin: this.captureWebOrigin(),
-          hudPageUrl: this.hudPageUrl,
-        })
-      )
-        return;
-      sendToPage(contents, CAPTURE_STATUS_CHANNEL, record);
-    } catch {
-      // A closing window: the record goes nowhere.
-    }
+    sendToOwnPage(this.getWindow(), record, {
+      captureWebOrigin: this.captureWebOrigin(),
+      hudPageUrl: this.hudPageUrl,
+    });
   }
 
   sendHostPosture(tier: unknown): void {
@@ -177,8 +144,7 @@ export class FloatingWindowHost {
   }
 
   protected cancelRemoval(): void {
-    if (this.removal) this.clock.clearTimeout(this.removal.handle);
-    this.removal = null;
+    this.removal.cancel();
   }
 
   /** Removes the window after the page's slide-out, unless something newer showed meanwhile. */
@@ -186,17 +152,14 @@ export class FloatingWindowHost {
     this.cancelRemoval();
     const window = this.getWindow();
     if (!window) return;
-    const handle = this.clock.setTimeout(() => {
-      if (this.removal?.handle !== handle) return;
-      this.removal = null;
-      if (this.win !== window || window.isDestroyed()) return;
+    this.removal.arm(window, delayMs, (armed) => {
+      if (this.win !== armed || armed.isDestroyed()) return;
       if (this._hudRecording) {
-        if (!window.isVisible()) window.showInactive();
+        if (!armed.isVisible()) armed.showInactive();
         return;
       }
       this.destroyWindow();
-    }, delayMs);
-    this.removal = { handle, window };
+    });
   }
 
   // ---- the window ----
@@ -215,12 +178,11 @@ export class FloatingWindowHost {
   }
 
   private forgetWindow(): void {
-    this.moveSave.flush();
+    this.moves.reset();
     this.detachWindow?.();
     this.detachWindow = null;
     this.win = null;
     this._userPlaced = false;
-    this.userDragging = false;
   }
 
   /** Creates the window in a posture (the old one goes first) and loads its page. */
@@ -302,68 +264,42 @@ export class FloatingWindowHost {
   }
 
   private bindWindow(window: ShellWindow): void {
-    const contents = window.webContents;
-    const onWillMove = (): void => {
-      this.userDragging = true;
-    };
-    const onMove = (): void => {
-      if (!this.userDragging || this.win !== window || window.isDestroyed()) return;
-      this._userPlaced = true;
-      this.moveSave.push(window.getBounds());
-    };
-    const onClose = (event: Electron.Event): void => {
-      if (this.win !== window) return;
-      if (this.options.isQuitting?.() === true) return;
-      if (this._windowPosture === 'practice' && !this._hudRecording) {
-        event.preventDefault();
-        this.collapseToBackground();
-      }
-    };
-    const onClosed = (): void => {
-      if (this.win !== window) return;
-      this.cancelPulseHide();
-      this.cancelRemoval();
-      this.forgetWindow();
-    };
-    const onFinishLoad = (): void => {
-      if (this.win !== window || contents.isDestroyed()) return;
-      const url = contents.getURL();
-      if (url === this.hudPageUrl || sameDocument(url, this.hudPageUrl))
-        this.sendStatus(runtimeConfigStatus(this.production));
-      this.guard.check(url);
-    };
-    const onInPage = (_event: unknown, url: string): void => {
-      if (this.win === window) this.guard.check(url);
-    };
-    const onWillNavigate = (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>): void => {
-      if (this.win === window) this.guard.willNavigate(event);
-    };
-    window.on('will-move', onWillMove);
-    window.on('move', onMove);
-    window.on('close', onClose);
-    window.on('closed', onClosed);
-    contents.on('did-finish-load', onFinishLoad);
-    contents.on('did-navigate-in-page', onInPage);
-    contents.on('will-navigate', onWillNavigate);
-    bindKestoShellNavigation(window, {
-      mode: 'floater',
-      origin: this.captureWebOrigin(),
-      shellUrl: this.options.shellUrl,
-      shell: 'mac',
-      buildFloatingRecorderUrl: (videoId) => buildFloatingRecorderUrl(videoId, 'standard', this.env),
-      platform: this.options.platform.platform,
-    });
-    this.detachWindow = () => {
-      safe(() => {
-        window.removeListener('will-move', onWillMove);
-        window.removeListener('move', onMove);
-        window.removeListener('close', onClose);
-        window.removeListener('closed', onClosed);
-        contents.removeListener('did-finish-load', onFinishLoad);
-        contents.removeListener('did-navigate-in-page', onInPage);
-        contents.removeListener('will-navigate', onWillNavigate);
-      });
-    };
+    this.detachWindow = bindFloatingWindowEvents(
+      window,
+      {
+        isCurrent: () => this.win === window,
+        onUserMoveStart: () => this.moves.dragStarted(),
+        onMove: () => {
+          if (this.moves.moved(window.getBounds())) this._userPlaced = true;
+        },
+        onClose: (event) => {
+          if (this.options.isQuitting?.() === true) return;
+          if (this._windowPosture === 'practice' && !this._hudRecording) {
+            event.preventDefault();
+            this.collapseToBackground();
+          }
+        },
+        onClosed: () => {
+          this.cancelPulseHide();
+          this.cancelRemoval();
+          this.forgetWindow();
+        },
+        onFinishLoad: (url) => {
+          // After every load of the HUD page, reloads included.
+          if (url === this.hudPageUrl || sameDocument(url, this.hudPageUrl))
+            this.sendStatus(runtimeConfigStatus(this.production));
+          this.guard.check(url);
+        },
+        onInPageNavigation: (url) => this.guard.check(url),
+        onWillNavigate: (event) => this.guard.willNavigate(event),
+      },
+      {
+        origin: this.captureWebOrigin(),
+        shellUrl: this.options.shellUrl,
+        platform: this.options.platform.platform,
+        buildFloatingRecorderUrl: (videoId) => buildFloatingRecorderUrl(videoId, 'standard', this.env),
+      },
+    );
   }
 
   // ---- placement ----
@@ -374,7 +310,7 @@ export class FloatingWindowHost {
 
   /** Kesto's own move: never counted as the user's. */
   private setOwnBounds(window: ShellWindow, bounds: Rect): void {
-    this.userDragging = false;
+    this.moves.ownMove();
     safe(() => window.setBounds(bounds));
   }
 

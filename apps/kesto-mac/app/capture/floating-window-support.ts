@@ -5,16 +5,18 @@
 import type { Clock, TimerHandle } from '@ostrel/kesto-capture-core';
 import type { ShellImages, ShellScreen, ShellWindow, ShellWindows } from '../platform/desktop-platform.ts';
 import type { TrustedSenders } from '../lib/ipc/trusted-senders.ts';
+import { CAPTURE_STATUS_CHANNEL } from '../lib/ipc/channel-map.ts';
+import { sendToPage } from '../lib/ipc/typed-ipc.ts';
 import { createLogger, errorMessage } from '../lib/log.ts';
 import type { DisplayArea, Point, Size } from './floating-window-placement.rules.ts';
+import type { CaptureStatusRecord } from './capture-status-types.ts';
+import { isFloatingPageSource } from './floating-page-channels.rules.ts';
 
 const log = createLogger('[capture]');
 
 /** The local HUD page gets 5 s to load, a hosted page 10 s. */
 export const HUD_PAGE_LOAD_LIMIT_MS = 5000;
 export const HOSTED_PAGE_LOAD_LIMIT_MS = 10_000;
-/** A drag's moves are saved once it pauses this long. */
-export const MOVE_SAVE_COALESCE_MS = 300;
 
 export interface FloatingWindowPlatform {
   readonly platform: NodeJS.Platform;
@@ -104,6 +106,10 @@ export function readCursorPoint(screen: Pick<ShellScreen, 'getCursorScreenPoint'
   }
 }
 
+export function liveWindow(window: ShellWindow | null): ShellWindow | null {
+  return window && !window.isDestroyed() ? window : null;
+}
+
 export function safe<T>(action: () => T): T | null {
   try {
     return action();
@@ -132,5 +138,26 @@ export function sameDocument(url: string, other: string): boolean {
     return a.protocol === b.protocol && a.host === b.host && a.pathname === b.pathname;
   } catch {
     return false;
+  }
+}
+
+/**
+ * A record to the page the window shows now, only when that is the local HUD page or a page on the
+ * capture web origin (a foreign page never sees the user's thumbnails); a closing window gets nothing.
+ */
+export function sendToOwnPage(
+  window: ShellWindow | null,
+  record: CaptureStatusRecord,
+  allowed: { readonly captureWebOrigin: string; readonly hudPageUrl: string },
+): void {
+  if (!window) return;
+  try {
+    const contents = window.webContents;
+    if (contents.isDestroyed()) return;
+    const url = contents.getURL();
+    if (!isFloatingPageSource(originOf(url), url, allowed)) return;
+    sendToPage(contents, CAPTURE_STATUS_CHANNEL, record);
+  } catch {
+    // A closing window: the record goes nowhere.
   }
 }

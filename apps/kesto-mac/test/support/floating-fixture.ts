@@ -10,7 +10,7 @@ import {
 import { FakeClock } from '@kesto/test-support';
 import { TrustedSenders } from '../../app/lib/ipc/trusted-senders.ts';
 import { FloatingCaptureWindow } from '../../app/capture/FloatingCaptureWindow.ts';
-import type { CaptureStatusRecord } from '../../app/capture/capture-status-records.ts';
+import type { CaptureStatusRecord } from '../../app/capture/capture-status-types.ts';
 
 const APP = fileURLToPath(new URL('../../app/', import.meta.url));
 export const CAPTURE_BRIDGE_SOURCE = path.join(APP, 'capture-bridge.ts');

@@ -119,8 +119,8 @@ export interface NavigationView {
 }
 
 /** A capture status record: to the floating window's page and the main window's page. */
-export type { CaptureStatusRecord } from '../../capture/capture-status-records.ts';
-import type { CaptureStatusRecord } from '../../capture/capture-status-records.ts';
+export type { CaptureStatusRecord } from '../../capture/capture-status-types.ts';
+import type { CaptureStatusRecord } from '../../capture/capture-status-types.ts';
 
 /** A finished voice note handed to the main window's page, which shows it as a capture ledger row. */
 export interface KestoShellCaptureNotePayload {
