@@ -136,6 +136,44 @@ describe('the pulse fade and the removal after it', () => {
     assert.equal(window.isVisible(), true);
   });
 
+  // Each display after the fade (at 4 s) keeps the window the 400 ms removal was armed for.
+  const laterDisplays: [string, (f: FloatingFixture) => unknown][] = [
+    ['a snap', (f) => f.floating.showPacketPulse(SNAP, 2)],
+    ['an acquisition proof', (f) => f.floating.showAcquisitionProof(SNAP, 1, { recording: true })],
+    ['a failure', (f) => f.floating.showCaptureFailed()],
+    ['a voice recording', (f) => f.floating.showRecording(1)],
+    ['a voice recording tick', (f) => f.floating.updateRecording(2)],
+    ['voice processing', (f) => f.floating.showProcessing()],
+    ['a multimodal recording', (f) => f.floating.showMultimodalRecording({ elapsedSeconds: 1 })],
+    ['a multimodal tick', (f) => f.floating.updateMultimodalRecording({ elapsedSeconds: 2 })],
+    ['multimodal processing', (f) => f.floating.showMultimodalProcessing()],
+    ['a result', (f) => f.floating.showResult({ kind: 'copied', title: 'Ready', imageCount: 1 })],
+    ['a hide', (f) => f.floating.hide()],
+  ];
+  for (const [name, display] of laterDisplays) {
+    test(`${name} during the slide-out cancels the removal`, async () => {
+      const f = setUp();
+      await f.floating.ensure();
+      await f.floating.showPacketPulse(SNAP, 1);
+      await f.clock.advanceAsync(4200);
+      const window = win(f);
+      await display(f);
+      await f.clock.advanceAsync(1000);
+      assert.equal(f.floating.getWindow(), window, name);
+    });
+  }
+
+  test('a recreate during the slide-out: the old removal never reaches the new window', async () => {
+    const f = setUp();
+    await f.floating.ensure();
+    await f.floating.showPacketPulse(SNAP, 1);
+    await f.clock.advanceAsync(4200);
+    await f.floating.applyHostGeometry('standard');
+    const practice = win(f);
+    await f.clock.advanceAsync(1000);
+    assert.equal(f.floating.getWindow(), practice);
+  });
+
   test('a closed window is forgotten with its timers; destroy cancels them too', async () => {
     const f = setUp();
     await f.floating.ensure();
@@ -191,6 +229,82 @@ describe('where the window goes', () => {
     assert.deepEqual(sizes.get(window), ['360x780'], 'the older recreate never sized the newer window');
     const postures = f.records().filter((r) => 'action' in r && r.action === 'host-posture');
     assert.deepEqual(postures, [{ action: 'host-posture', posture: 'practice', tier: 'standard' }]);
+  });
+});
+
+describe('tiers', () => {
+  test('"expanded" stays "expanded"; a tier within a posture resizes the same window', async () => {
+    const f = setUp();
+    const steps: [string, [number, number], string, string][] = [
+      ['expanded', [400, 867], 'practice', 'expanded'],
+      ['standard', [360, 780], 'practice', 'standard'],
+      ['Expanded ', [400, 867], 'practice', 'expanded'],
+      ['compact', [128, 118], 'pulse', 'pulse'],
+    ];
+    const windows = new Set<unknown>();
+    for (const [tier, size, posture, normal] of steps) {
+      await f.floating.applyHostGeometry(tier);
+      const window = win(f);
+      windows.add(window);
+      assert.deepEqual([window.getBounds().width, window.getBounds().height], size, tier);
+      assert.deepEqual(f.records().at(-1), { action: 'host-posture', posture, tier: normal }, tier);
+    }
+    assert.equal(windows.size, 2, 'one practice window for three tiers, then the pulse window');
+  });
+});
+
+describe('page loads', () => {
+  const cases = [
+    {
+      name: 'a stalled HUD page gives up after 5 s',
+      hosted: false,
+      how: 'hang',
+      limitMs: 5000,
+      line: 'stalled',
+    },
+    { name: 'a failing HUD page', hosted: false, how: 'reject', limitMs: 0, line: 'failed' },
+    {
+      name: 'a stalled hosted page gives up after 10 s',
+      hosted: true,
+      how: 'hang',
+      limitMs: 10_000,
+      line: 'stalled',
+    },
+  ] as const;
+  for (const c of cases) {
+    test(`${c.name}: logged, never thrown`, async () => {
+      const log = captureLog();
+      try {
+        const f = setUp({ env: { KESTO_CANONICAL_FLOATING_RECORDER: c.hosted ? '1' : '0' } });
+        f.standIn.windows.onCreated((created) => created.webContents.failNext('load', c.how));
+        let settled = false;
+        const opening = (
+          c.hosted ? f.floating.loadCanonicalSurfaceIfNeeded('abcdefghijk') : f.floating.ensure()
+        ).then(() => {
+          settled = true;
+        });
+        if (c.limitMs > 0) {
+          await f.clock.advanceAsync(c.limitMs - 1);
+          assert.equal(settled, false, 'still waiting for the page');
+          await f.clock.advanceAsync(1);
+        }
+        await opening;
+        assert.ok(f.floating.getWindow(), 'the window stays');
+        assert.doesNotThrow(() => f.floating.showCaptureFailed());
+      } finally {
+        log.restore();
+      }
+      assert.equal(log.matching(`floating page load ${c.line}`).length, 1);
+    });
+  }
+
+  test('the HUD page gets its runtime config after each load, reloads included', async () => {
+    const f = setUp({ production: true });
+    await f.floating.ensure();
+    assert.deepEqual(f.records()[0], { action: 'runtime-config', productionHud: true });
+    win(f).webContents.reload();
+    await f.clock.advanceAsync(0);
+    assert.equal(f.names().filter((name) => name === 'runtime-config').length, 2);
   });
 });
 

@@ -209,6 +209,8 @@ export class FloatingCaptureWindow extends FloatingPulseWindow {
     elapsedSeconds: number,
     options: { readonly practiceFlow?: boolean | undefined } = {},
   ): void {
+    // The window stays as it is, but an older fade's removal must not take it.
+    this.cancelRemoval();
     this.sendStatus(recordingStatus(elapsedSeconds, options.practiceFlow === true));
   }
 
