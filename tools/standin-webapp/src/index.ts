@@ -22,6 +22,7 @@ export {
   INGEST_KEEP,
   INSTALL_SOURCE_SAMPLE_ID,
   MAX_PROOF_DELAY_MS,
+  STANDIN_VIDEO_QUERY,
   WINDOW_OPEN_URL,
 } from './pages/desktop-start.ts';
 export { BRIDGE_GLOBALS } from './pages/layout.ts';

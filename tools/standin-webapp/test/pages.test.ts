@@ -194,7 +194,7 @@ describe('stand-in pages in Chromium', () => {
     await page.context().close();
   });
 
-  test('the watch page has a video that plays, pauses and starts at t; the floating recorder shows its keys', async () => {
+  test('the watch page has a video that plays, pauses and starts at t; desktop start mounts it behind its key; the floating recorder shows its keys', async () => {
     const page = await open('/nimbo?v=dQw4w9WgXcQ&t=90&autoplay=0');
     assert.equal(await page.textContent('#video-id'), 'dQw4w9WgXcQ');
     await page.waitForFunction(() => document.querySelector('video')!.currentTime >= 90);
@@ -229,6 +229,34 @@ describe('stand-in pages in Chromium', () => {
     await page.waitForFunction(() => !document.querySelector('video')!.paused, undefined, {
       timeout: 10_000,
     });
+
+    // Desktop start mounts the same player and ledger only behind its own key.
+    const counts = () =>
+      page.evaluate(() => ({
+        videos: document.querySelectorAll('video').length,
+        ledgers: document.querySelectorAll('#capture-ledger').length,
+        player: typeof (window as unknown as Record<string, unknown>).__kestoWatchPlayer,
+      }));
+    await page.goto(app.origin + '/nimbo/desktop-start?v=dQw4w9WgXcQ');
+    assert.deepEqual(await counts(), { videos: 0, ledgers: 0, player: 'undefined' });
+    await page.goto(app.origin + '/nimbo/desktop-start?standin_video=dQw4w9WgXcQ&standin_t=90');
+    assert.deepEqual(await counts(), { videos: 1, ledgers: 1, player: 'object' });
+    await page.waitForFunction(
+      () => !document.querySelector('video')!.paused && document.querySelector('video')!.currentTime >= 90,
+      undefined,
+      { timeout: 10_000 },
+    );
+    assert.deepEqual(
+      await page.evaluate(() =>
+        (window as unknown as { __kestoWatchPlayer: { getVideoData(): unknown } }).__kestoWatchPlayer.getVideoData(),
+      ),
+      { video_id: 'dQw4w9WgXcQ', title: 'Stand-in video dQw4w9WgXcQ', author: 'Kesto Stand-in' },
+    );
+    assert.equal(
+      await page.getAttribute('#proof-status', 'class'),
+      'on',
+      'the onboarding page itself is still there',
+    );
 
     await page.goto(app.origin + '/nimbo/floating-recorder?v=dQw4w9WgXcQ&kesto_geometry=expanded');
     assert.equal(await page.textContent('#floating-video-id'), 'dQw4w9WgXcQ');

@@ -1,9 +1,13 @@
 /**
  * The desktop-start onboarding page: the runtime proof record, the capture-status ingest hook, the
- * bridge check, runtime buttons and the links the navigation guards are tried on.
+ * bridge check, runtime buttons and the links the navigation guards are tried on. With the key
+ * `standin_video=<id>` (optionally `standin_t=90`, `standin_autoplay=0`) it also mounts the watch
+ * page's player and capture ledger, as the web app does when a video is open on this route ("v"
+ * itself is forbidden here by the boot guard).
  */
 import { DESKTOP_START_PATH, LOGIN_PATH, REDIRECT_PATH, WORKFLOW_SHELL_PATH } from '../routes.ts';
 import { QUERY_SECTION, escapeHtml, renderPage } from './layout.ts';
+import { CAPTURE_LEDGER_SECTION, WATCH_PLAYER_SCRIPT, WATCH_PLAYER_SECTION } from './watch-player.ts';
 
 export const DESKTOP_START_COMPONENT_NAME = 'DesktopStartOnboarding';
 export const INSTALL_SOURCE_SAMPLE_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -25,6 +29,8 @@ export const DESKTOP_START_LINKS = {
 
 export const WINDOW_OPEN_URL = 'https://example.com/window-open';
 export const DEFAULT_INVOKE_ACTION = 'runtime.test.bridge';
+/** The query key that mounts the player on this page. */
+export const STANDIN_VIDEO_QUERY = 'standin_video';
 
 const INVOKE_ACTIONS = [
   'runtime.test.bridge',
@@ -41,6 +47,7 @@ function linkItem(id: keyof typeof DESKTOP_START_LINKS, label: string, blank = f
 }
 
 const BODY = `
+<template id="standin-watch">${WATCH_PLAYER_SECTION}${CAPTURE_LEDGER_SECTION}</template>
 <section>
   <h2>Onboarding</h2>
   <p>Welcome to Kesto on the desktop. Snap with <code>⌘⇧S</code>, paste with <code>⌘⇧V</code>.</p>
@@ -165,8 +172,22 @@ const SCRIPT = `
     return Number.isFinite(ms) && ms > 0 ? Math.min(Math.floor(ms), ${MAX_PROOF_DELAY_MS}) : 0;
   };
 
+${WATCH_PLAYER_SCRIPT}
+  // Only with the key is there a <video> in the document: without it the page has no player.
+  const mountVideo = () => {
+    if (!params.has(${JSON.stringify(STANDIN_VIDEO_QUERY)})) return;
+    const template = el('standin-watch');
+    template.parentElement.prepend(template.content.cloneNode(true));
+    mountWatchPlayer({
+      requested: (params.get(${JSON.stringify(STANDIN_VIDEO_QUERY)}) ?? '').trim(),
+      start: params.get('standin_t'),
+      autoplay: params.get('standin_autoplay') !== '0',
+    });
+  };
+
   const mount = () => {
     renderQuery();
+    mountVideo();
     refreshBridge();
     el('btn-bridge-refresh').addEventListener('click', refreshBridge);
     el('btn-ping').addEventListener('click', () => void callRuntime('ping'));

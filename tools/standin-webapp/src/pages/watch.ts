@@ -1,112 +1,30 @@
 /**
- * The operational watch page ("/nimbo?v=…"): a real `<video>` element that scripts run in the page
- * can pause and resume, a small player object in the shape of YouTube's player interface for the
- * watch-context read, and a capture ledger fed by `kesto.onCaptureNote`.
+ * The operational watch page ("/nimbo?v=…"): the stand-in's player for the id in "v" (starting at
+ * "t", playing unless "autoplay=0") and its capture ledger.
  */
-import {
-  KESTO_SAFE_FALLBACK_VIDEO_ID,
-  YOUTUBE_VIDEO_ID_11_RE,
-} from '../../../../apps/kesto-mac/app/lib/nimbo/kesto-shell-route-canonicalize.ts';
-import { SILENT_MEDIA_PATH, WATCH_PATH } from '../routes.ts';
-import { QUERY_SECTION, renderPage, scriptJson } from './layout.ts';
+import { WATCH_PATH } from '../routes.ts';
+import { QUERY_SECTION, renderPage } from './layout.ts';
+import { CAPTURE_LEDGER_SECTION, WATCH_PLAYER_SCRIPT, WATCH_PLAYER_SECTION } from './watch-player.ts';
 
-export const WATCH_PLAYER_CHANNEL = 'Kesto Stand-in';
+export { WATCH_PLAYER_CHANNEL } from './watch-player.ts';
 
-const BODY = `
-<section style="grid-column: 1 / -1">
-  <h2>Watch</h2>
-  <div id="movie_player">
-    <video id="watch-video" src="${SILENT_MEDIA_PATH}" muted playsinline loop controls preload="auto"></video>
-  </div>
-  <p>Video id: <code id="video-id"></code> <span id="video-id-note" class="muted"></span></p>
-  <p class="muted">State: <span id="video-state">paused</span> · <span id="video-time">0:00</span></p>
-</section>
+const BODY = `${WATCH_PLAYER_SECTION}
 ${QUERY_SECTION}
-<section>
-  <h2>Capture ledger <span id="capture-note-count" class="muted">0</span></h2>
-  <ul id="capture-ledger"></ul>
-</section>
+${CAPTURE_LEDGER_SECTION}
 `;
 
 const SCRIPT = `
-  const { el, text, renderQuery, errorText, appendCapped } = window.__kestoStandIn;
-  const VIDEO_ID_RE = new RegExp(${scriptJson(YOUTUBE_VIDEO_ID_11_RE.source)});
-  const FALLBACK_VIDEO_ID = ${scriptJson(KESTO_SAFE_FALLBACK_VIDEO_ID)};
+  const { renderQuery } = window.__kestoStandIn;
   const params = new URLSearchParams(location.search);
-  const requested = (params.get('v') ?? '').trim();
-  const videoId = VIDEO_ID_RE.test(requested) ? requested : FALLBACK_VIDEO_ID;
-  // "90", "90s" or "1m30s"; anything else starts at 0.
-  const parseStart = (value) => {
-    const m = /^(?:(\\d+)m)?(\\d+)s?$/.exec((value ?? '').trim());
-    return m ? Number(m[1] ?? 0) * 60 + Number(m[2]) : 0;
-  };
-  const startSeconds = parseStart(params.get('t') ?? params.get('start'));
-  const video = el('watch-video');
-  const title = 'Stand-in video ' + videoId;
-  window.__kestoWatchVideoId = videoId;
-
-  const formatTime = (seconds) => {
-    const s = Math.max(0, Math.floor(seconds || 0));
-    return Math.floor(s / 60) + ':' + String(s % 60).padStart(2, '0');
-  };
-  const showState = () => {
-    el('video-state').textContent = video.paused ? 'paused' : 'playing';
-    el('video-time').textContent = formatTime(video.currentTime);
-  };
-  for (const name of ['play', 'pause', 'timeupdate', 'seeked']) video.addEventListener(name, showState);
-
-  // The calls a watch-context script makes on YouTube's player, answered from the <video> element.
-  const player = {
-    getVideoData: () => ({ video_id: videoId, title, author: ${scriptJson(WATCH_PLAYER_CHANNEL)} }),
-    getCurrentTime: () => video.currentTime,
-    getDuration: () => (Number.isFinite(video.duration) ? video.duration : 0),
-    getPlayerState: () => (video.ended ? 0 : video.paused ? 2 : 1),
-    getVideoUrl: () => 'https://www.youtube.com/watch?v=' + videoId,
-    playVideo: () => { void video.play().catch(() => {}); },
-    pauseVideo: () => video.pause(),
-    seekTo: (seconds) => { video.currentTime = Math.max(0, Number(seconds) || 0); },
-  };
-  Object.assign(el('movie_player'), player);
-  window.__kestoWatchPlayer = player;
-
-  const notes = [];
-  window.__kestoCaptureNotes = notes;
-  const onCaptureNote = (note) => {
-    if (note === null || typeof note !== 'object') return;
-    notes.push(note);
-    el('capture-note-count').textContent = String(notes.length);
-    const item = document.createElement('li');
-    const seconds = typeof note.videoTimestampSeconds === 'number' ? formatTime(note.videoTimestampSeconds) : '0:00';
-    item.append(text('code', (typeof note.videoId === 'string' ? note.videoId : '?') + ' @ ' + seconds));
-    if (typeof note.transcriptText === 'string' && note.transcriptText) item.append(text('div', note.transcriptText, 'muted'));
-    appendCapped(el('capture-ledger'), item, 200);
-  };
-  let subscribed = false;
-  const subscribeNotes = () => {
-    if (subscribed || typeof window.kesto?.onCaptureNote !== 'function') return;
-    try {
-      window.kesto.onCaptureNote(onCaptureNote);
-      subscribed = true;
-    } catch (error) {
-      console.warn('[stand-in] kesto.onCaptureNote failed', errorText(error));
-    }
-  };
-
+${WATCH_PLAYER_SCRIPT}
   const mount = () => {
     renderQuery();
-    el('video-id').textContent = videoId;
-    if (videoId !== requested) el('video-id-note').textContent = requested ? '(fallback: "' + requested + '" is not a video id)' : '(fallback: no v)';
-    subscribeNotes();
-    window.addEventListener('load', subscribeNotes, { once: true });
-    showState();
+    mountWatchPlayer({
+      requested: (params.get('v') ?? '').trim(),
+      start: params.get('t') ?? params.get('start'),
+      autoplay: params.get('autoplay') !== '0',
+    });
   };
-  const onMetadata = () => {
-    if (startSeconds > 0 && Number.isFinite(video.duration)) video.currentTime = Math.min(startSeconds, Math.max(0, video.duration - 1));
-    // Muted playback may start on its own; autoplay=0 keeps the video paused.
-    if (params.get('autoplay') !== '0') void video.play().catch(() => {});
-  };
-  if (video.readyState >= 1) onMetadata();
-  else video.addEventListener('loadedmetadata', onMetadata, { once: true });
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', mount, { once: true });
   else mount();
 `;
