@@ -100,11 +100,15 @@ async function main(): Promise<void> {
   let webApp: { close(): Promise<void> } | null = null;
   if (env.KESTO_STANDIN_NO_WEBAPP !== '1') {
     if (await portIsFree(WEB_APP_PORT)) {
+      // KESTO_STANDIN_VIDEO=<id> opens a video on the desktop-start page (for "Capture Voice Install").
+      const video = env.KESTO_STANDIN_VIDEO?.trim() ?? '';
       webApp = await startStandInWebApp({
         port: WEB_APP_PORT,
         host: '127.0.0.1',
         transcript: STANDIN_SPOKEN_PHRASE,
+        ...(video !== '' ? { desktopStartVideo: { videoId: video, startSeconds: 90 } } : {}),
       });
+      if (video !== '') console.log(`[standin] the desktop-start page shows the video ${video}`);
       console.log(`[standin] stand-in web app on http://localhost:${WEB_APP_PORT}`);
     } else {
       console.log(`[standin] port ${WEB_APP_PORT} is taken: using whatever serves it`);

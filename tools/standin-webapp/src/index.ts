@@ -25,6 +25,7 @@ export {
   STANDIN_VIDEO_QUERY,
   WINDOW_OPEN_URL,
 } from './pages/desktop-start.ts';
+export type { DesktopStartVideo } from './pages/desktop-start.ts';
 export { BRIDGE_GLOBALS } from './pages/layout.ts';
 export { WATCH_PLAYER_CHANNEL } from './pages/watch.ts';
 export {

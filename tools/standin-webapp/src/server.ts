@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { parseByteRange, buildSilentWav } from './silent-wav.ts';
 import { LOGIN_PATH, normalizePath, resolveStandInRoute, sameOriginRedirectTarget } from './routes.ts';
 import { StandInVoiceApi } from './voice-api.ts';
-import { renderDesktopStartPage } from './pages/desktop-start.ts';
+import { renderDesktopStartPage, type DesktopStartVideo } from './pages/desktop-start.ts';
 import { renderWorkflowPage } from './pages/workflow.ts';
 import { renderWatchPage } from './pages/watch.ts';
 import { renderFloatingRecorderPage } from './pages/floating-recorder.ts';
@@ -20,6 +20,12 @@ export interface StandInWebAppOptions {
   readonly host?: string;
   /** What the transcription endpoint answers (tests script other answers through `voice`). */
   readonly transcript?: string;
+  /**
+   * A video the desktop-start page shows with its player and capture ledger, as the web app does
+   * once the user opened one there. Kesto's boot rebuilds that page's address with its own keys,
+   * so on a booted shell only this option (not the page's `standin_video` key) mounts it.
+   */
+  readonly desktopStartVideo?: DesktopStartVideo;
 }
 
 export interface StandInWebApp {
@@ -62,12 +68,14 @@ function send(
 const HTML = 'text/html; charset=utf-8';
 const TEXT = 'text/plain; charset=utf-8';
 
-function pageRenderers(): Record<
+function pageRenderers(
+  options: StandInWebAppOptions,
+): Record<
   'desktop-start' | 'workflow' | 'watch' | 'floating-recorder' | 'install-source' | 'login' | 'not-found',
   string
 > {
   return {
-    'desktop-start': renderDesktopStartPage(),
+    'desktop-start': renderDesktopStartPage(options.desktopStartVideo),
     workflow: renderWorkflowPage(),
     watch: renderWatchPage(),
     'floating-recorder': renderFloatingRecorderPage(),
@@ -81,7 +89,7 @@ export function startStandInWebApp(options: StandInWebAppOptions = {}): Promise<
   const host = options.host ?? '127.0.0.1';
   if (!/^127(\.\d{1,3}){3}$/.test(host))
     throw new Error(`the stand-in web app listens on loopback only, not ${host}`);
-  const pages = pageRenderers();
+  const pages = pageRenderers(options);
   const voice = new StandInVoiceApi(options.transcript ?? 'Stand-in transcript.');
   let floatingRecorderToLogin = false;
   let silentMedia: Buffer | null = null;

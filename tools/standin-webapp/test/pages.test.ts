@@ -248,7 +248,9 @@ describe('stand-in pages in Chromium', () => {
     );
     assert.deepEqual(
       await page.evaluate(() =>
-        (window as unknown as { __kestoWatchPlayer: { getVideoData(): unknown } }).__kestoWatchPlayer.getVideoData(),
+        (
+          window as unknown as { __kestoWatchPlayer: { getVideoData(): unknown } }
+        ).__kestoWatchPlayer.getVideoData(),
       ),
       { video_id: 'dQw4w9WgXcQ', title: 'Stand-in video dQw4w9WgXcQ', author: 'Kesto Stand-in' },
     );

@@ -6,7 +6,7 @@
  * itself is forbidden here by the boot guard).
  */
 import { DESKTOP_START_PATH, LOGIN_PATH, REDIRECT_PATH, WORKFLOW_SHELL_PATH } from '../routes.ts';
-import { QUERY_SECTION, escapeHtml, renderPage } from './layout.ts';
+import { QUERY_SECTION, escapeHtml, renderPage, scriptJson } from './layout.ts';
 import { CAPTURE_LEDGER_SECTION, WATCH_PLAYER_SCRIPT, WATCH_PLAYER_SECTION } from './watch-player.ts';
 
 export const DESKTOP_START_COMPONENT_NAME = 'DesktopStartOnboarding';
@@ -31,6 +31,13 @@ export const WINDOW_OPEN_URL = 'https://example.com/window-open';
 export const DEFAULT_INVOKE_ACTION = 'runtime.test.bridge';
 /** The query key that mounts the player on this page. */
 export const STANDIN_VIDEO_QUERY = 'standin_video';
+
+/** The video the page mounts without the key (the server's option). */
+export interface DesktopStartVideo {
+  readonly videoId: string;
+  /** Where playback starts, in seconds. */
+  readonly startSeconds?: number;
+}
 
 const INVOKE_ACTIONS = [
   'runtime.test.bridge',
@@ -89,7 +96,8 @@ ${QUERY_SECTION}
 </section>
 `;
 
-const SCRIPT = `
+const SCRIPT = (video: DesktopStartVideo | undefined): string => `
+  const OPEN_VIDEO = ${scriptJson(video ? { videoId: video.videoId, startSeconds: Math.max(0, Math.floor(video.startSeconds ?? 0)) } : null)};
   const { el, text, renderQuery, renderBridge, describe, errorText, appendCapped, subscribeCaptureStatus } = window.__kestoStandIn;
   const params = new URLSearchParams(location.search);
   const INGEST_KEEP = ${INGEST_KEEP};
@@ -173,14 +181,15 @@ const SCRIPT = `
   };
 
 ${WATCH_PLAYER_SCRIPT}
-  // Only with the key is there a <video> in the document: without it the page has no player.
+  // Only with the key (or the server's video) is there a <video> in the document.
   const mountVideo = () => {
-    if (!params.has(${JSON.stringify(STANDIN_VIDEO_QUERY)})) return;
+    const keyed = params.has(${JSON.stringify(STANDIN_VIDEO_QUERY)});
+    if (!keyed && OPEN_VIDEO === null) return;
     const template = el('standin-watch');
     template.parentElement.prepend(template.content.cloneNode(true));
     mountWatchPlayer({
-      requested: (params.get(${JSON.stringify(STANDIN_VIDEO_QUERY)}) ?? '').trim(),
-      start: params.get('standin_t'),
+      requested: keyed ? (params.get(${JSON.stringify(STANDIN_VIDEO_QUERY)}) ?? '').trim() : OPEN_VIDEO.videoId,
+      start: keyed ? params.get('standin_t') : String(OPEN_VIDEO.startSeconds),
       autoplay: params.get('standin_autoplay') !== '0',
     });
   };
@@ -222,11 +231,11 @@ ${WATCH_PLAYER_SCRIPT}
   else mount();
 `;
 
-export function renderDesktopStartPage(): string {
+export function renderDesktopStartPage(video?: DesktopStartVideo): string {
   return renderPage({
     title: 'Kesto · Desktop start',
     subtitle: `Stand-in for ${DESKTOP_START_PATH}`,
     body: BODY,
-    script: SCRIPT,
+    script: SCRIPT(video),
   });
 }
