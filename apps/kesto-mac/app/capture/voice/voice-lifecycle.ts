@@ -48,13 +48,19 @@ export function banner(c: VoiceCaptureController, title: string, body: string): 
   c.interventions.banner(title, body);
 }
 
+/**
+ * The result in the floating window (install mode) and the reset after its delay. A start that
+ * fails before the recording display has no window yet: it is made here, or "Microphone blocked"
+ * would show nowhere. A reset before the window is ready drops the display.
+ */
 export function showResult(c: VoiceCaptureController, kind: VoiceResultKind, title: string): void {
   if (!c.shellBridge) {
-    try {
+    const generation = c.generation;
+    void (async () => {
+      await c.floating.ensure();
+      if (generation !== c.generation || c.stopped) return;
       c.floating.showResult({ kind, title });
-    } catch {
-      // The result still resets on time.
-    }
+    })().catch(() => undefined);
   }
   c.clock.clearTimeout(c.resultTimer);
   c.resultTimer = c.clock.setTimeout(
