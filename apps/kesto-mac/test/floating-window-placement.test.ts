@@ -214,10 +214,11 @@ test('a writer killed at random moments leaves the old or the new record', { tim
     for (const dir of dirs) {
       const state = loadOverlayState(dir);
       assert.ok(state, 'a record is there');
-      // The writer writes x = n and y = 2n: any record read is a whole one.
+      // The writer writes y = 2x: any record read is a whole one, and the window goes where it says.
       assert.equal(state.y, state.x * 2);
-      const placement = place({ saved: { x: 400 + (state.x % 500), y: 300 } });
+      const placement = place({ saved: state });
       assert.equal(placement?.source, 'saved');
+      assert.deepEqual([placement.bounds.x, placement.bounds.y], [state.x, state.y]);
     }
   }
 });
