@@ -108,8 +108,10 @@ export function mainWindowPacketPulseStatus(input: {
   };
 }
 
-export function bareActionStatus(action: BareActionStatus['action']): BareActionStatus {
-  return { action };
+export function bareActionStatus<A extends BareActionStatus['action']>(
+  action: A,
+): Extract<BareActionStatus, { readonly action: A }> {
+  return { action } as Extract<BareActionStatus, { readonly action: A }>;
 }
 
 export function packetStatusLine(label: unknown): PacketStatusLineStatus {

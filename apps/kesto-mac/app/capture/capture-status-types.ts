@@ -51,14 +51,38 @@ export interface MainWindowPacketPulseStatus {
   readonly pulse: true;
 }
 
-export interface BareActionStatus {
-  readonly action:
-    | 'packet-pulse-ack'
-    | 'packet-pulse-dismiss'
-    | 'packet-pulse-paste-start'
-    | 'open-practice-recording'
-    | 'snap-capture-start';
+/** The floating window's page flashes: a paste went out. */
+export interface PacketPulseAckStatus {
+  readonly action: 'packet-pulse-ack';
 }
+
+/** The floating window's page slides the pulse out. */
+export interface PacketPulseDismissStatus {
+  readonly action: 'packet-pulse-dismiss';
+}
+
+/** The controller tells the main window a packet paste starts. */
+export interface PacketPulsePasteStartStatus {
+  readonly action: 'packet-pulse-paste-start';
+}
+
+/** The audio-first chord asks the hosted floating page to open its practice recording. */
+export interface OpenPracticeRecordingStatus {
+  readonly action: 'open-practice-recording';
+}
+
+/** The controller tells the main window a snap starts. */
+export interface SnapCaptureStartStatus {
+  readonly action: 'snap-capture-start';
+}
+
+/** The records that carry nothing but their action. */
+export type BareActionStatus =
+  | PacketPulseAckStatus
+  | PacketPulseDismissStatus
+  | PacketPulsePasteStartStatus
+  | OpenPracticeRecordingStatus
+  | SnapCaptureStartStatus;
 
 export interface PacketStatusLineStatus {
   readonly action: 'packet-status';
@@ -117,11 +141,21 @@ export type WorkflowBootAction = 'ipc:shortcut-runtime-ready' | 'ipc:snap-runtim
 /** The start-up's notices to the main window. */
 export type WorkflowBootNotice = WorkflowBootAction | 'ipc:workflow-shell-ready';
 
-export interface WorkflowBootStatus {
-  readonly action: WorkflowBootAction;
+/** The start-up: the controllers started and the main window exists. */
+export interface ShortcutRuntimeReadyStatus {
+  readonly action: 'ipc:shortcut-runtime-ready';
   readonly mode: 'workflow-boot';
   readonly at: number;
 }
+
+/** The start-up, right after the previous notice. */
+export interface SnapRuntimeReadyStatus {
+  readonly action: 'ipc:snap-runtime-ready';
+  readonly mode: 'workflow-boot';
+  readonly at: number;
+}
+
+export type WorkflowBootStatus = ShortcutRuntimeReadyStatus | SnapRuntimeReadyStatus;
 
 export interface WorkflowShellReadyStatus {
   readonly action: 'ipc:workflow-shell-ready';
