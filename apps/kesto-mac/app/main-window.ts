@@ -18,7 +18,8 @@ import {
 } from './lib/nimbo/kesto-workflow-onboarding-boot.ts';
 import { finiteField, readWindowState, writeWindowState } from './lib/nimbo/window-state-file.ts';
 import { placeRestoredFrame, type RestoredFrame } from './lib/nimbo/window-placement.rules.ts';
-import { afterLoadVerdict, topLevelNavigationVerdict } from './lib/nimbo/shell-document.rules.ts';
+import { afterLoadVerdict } from './lib/nimbo/shell-document.rules.ts';
+import { guardTopLevelHosts } from './lib/window/top-level-host-guard.ts';
 import { sandboxedPagePreferences } from './lib/window/page-preferences.ts';
 import {
   resolveWorkflowShellWindowOptions,
@@ -237,27 +238,6 @@ function afterFinishedLoad(ctx: MainWindowContext, window: ShellWindow): void {
 /** A forbidden shell URL is said once per process (per entry-module context), not at every load. */
 const shellUrlForbiddenSaid = new WeakSet<MainWindowContext>();
 
-/**
- * Keeps the window's top-level document on the allowed hosts: a page's navigation and a server's
- * redirect of the main frame alike (a 302 from an allowed page must not land a foreign site).
- * Frames inside the page (embedded players) are not affected.
- */
-export function guardTopLevelHosts(
-  window: Pick<ShellWindow, 'webContents'>,
-  allowedHosts: readonly string[],
-  openExternal: (url: string) => void,
-): void {
-  const rule = (event: Electron.Event<{ url: string; isMainFrame: boolean }>): void => {
-    if (!event.isMainFrame) return;
-    const verdict = topLevelNavigationVerdict(event.url, allowedHosts);
-    if (verdict === 'proceed') return;
-    event.preventDefault();
-    if (verdict === 'open-in-browser') openExternal(new URL(event.url).href);
-  };
-  window.webContents.on('will-navigate', rule);
-  window.webContents.on('will-redirect', rule);
-}
-
 /** Creates, wires and loads the main window; finishes when the first load (or the error page) has finished. */
 export async function createMainWindow(ctx: MainWindowContext): Promise<ShellWindow> {
   const { platform } = ctx;
@@ -366,8 +346,12 @@ export async function createMainWindow(ctx: MainWindowContext): Promise<ShellWin
   window.webContents.on('did-finish-load', () => {
     if (!window.isDestroyed()) afterFinishedLoad(ctx, window);
   });
-  guardTopLevelHosts(window, ctx.allowedNavHosts, (url) => {
-    platform.shell.openExternal(url).catch(() => undefined);
+  guardTopLevelHosts(window, {
+    allowedHosts: () => ctx.allowedNavHosts,
+    openExternal: (url) => {
+      platform.shell.openExternal(url).catch(() => undefined);
+    },
+    events: ['will-navigate', 'will-redirect'],
   });
 
   await loadKestoShell(ctx, window);

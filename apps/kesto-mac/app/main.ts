@@ -36,6 +36,7 @@ import {
 import { buildAppMenuTemplate } from './app-menu.ts';
 import { installMediaPermissionHandlers, type PermissionRequesters } from './media-permissions.ts';
 import { mainWindowSenderPolicy } from './lib/ipc/web-app-origin.rules.ts';
+import { SHELL_NAV_HOSTS } from './lib/nimbo/shell-document.rules.ts';
 import {
   createMainWindow as createMainWindowWith,
   loadKestoShell as loadShellWith,
@@ -63,12 +64,7 @@ export type {
 
 export const APP_NAME = 'Kesto';
 export const APP_TAGLINE = 'KestoPro · Voice Workflow for AI Builders';
-export const ALLOWED_NAV_HOSTS: readonly string[] = [
-  PRODUCT_WEB_HOST,
-  BUILD_CONFIG.productApexDomain,
-  'localhost',
-  '127.0.0.1',
-];
+export const ALLOWED_NAV_HOSTS: readonly string[] = SHELL_NAV_HOSTS;
 export { DEFAULT_DEV_URL, DEFAULT_PROD_URL } from './lib/nimbo/kesto-shell-boot-config.ts';
 
 const kestoLog = createLogger('[kesto]');

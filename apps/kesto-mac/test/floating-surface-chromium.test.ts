@@ -13,12 +13,15 @@ import { FloatingCaptureWindow } from '../app/capture/FloatingCaptureWindow.ts';
 import { bindFloatingPageChannels } from '../app/capture/floating-page-channels.ts';
 import { captureLog, type LogCapture } from './support/log-capture.ts';
 import { createFloatingFixture, type FloatingFixture } from './support/floating-fixture.ts';
+import { startPageServer, type PageServer } from './support/page-servers.ts';
 
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 const BRIDGE = path.join(DIST, 'capture-bridge.js');
 const HUD = path.join(DIST, 'capture-shell', 'index.html');
 
 let webApp: StandInWebApp;
+/** A site of another origin: it counts every request, so a test can prove it was never reached. */
+let foreign: PageServer;
 let f: FloatingFixture;
 let voice: FloatingCaptureWindow;
 let log: LogCapture;
@@ -45,6 +48,9 @@ const page = (floating: FloatingCaptureWindow, code: string) =>
 
 before(async () => {
   webApp = await startStandInWebApp({ port: 0 });
+  foreign = await startPageServer('127.0.0.2', () => ({
+    page: '<!doctype html><title>foreign</title><script>window.__foreignRan = true</script>',
+  }));
   log = captureLog();
   f = createFloatingFixture({
     bridgePath: BRIDGE,
@@ -91,6 +97,7 @@ after(async () => {
   voice.destroy();
   await f.dispose();
   await webApp.close();
+  await foreign.close();
 });
 
 describe('floating pages in Chromium', () => {
@@ -173,5 +180,33 @@ describe('floating pages in Chromium', () => {
     assert.equal(finished.filter((url) => url.endsWith('/login')).length, 2, 'one reload');
     assert.equal(log.matching('floater wrong URL').length, 1, 'one warning');
     webApp.redirectFloatingRecorderToLogin(false);
+  });
+
+  test('a server redirect of the surface to a foreign site never lands: it goes to the browser', async () => {
+    const hosted = windowOf(f.floating).webContents;
+    const landing = `${foreign.origin}/landing`;
+    const opened = f.standIn.shell.openedExternal.length;
+    const committed: string[] = [];
+    hosted.on('did-navigate', (_event: unknown, url: string) => committed.push(url));
+    webApp.redirectFloatingRecorderTo(landing);
+    try {
+      // The surface's own route, as the window loads it; the server answers a 302 to the foreign site.
+      await hosted.loadURL(`${webApp.origin}/nimbo/floating-recorder?v=abcdefghijk`).catch(() => undefined);
+      await until(
+        () => f.standIn.shell.openedExternal.slice(opened).map((o) => o.url),
+        (urls) => urls.includes(landing),
+        'the foreign page handed to the browser',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(foreign.hits, []);
+      assert.deepEqual(
+        committed.filter((url) => url.startsWith(foreign.origin)),
+        [],
+      );
+      assert.ok(!hosted.getURL().startsWith(foreign.origin), hosted.getURL());
+      assert.equal(await hosted.executeJavaScript('window.__foreignRan === true'), false);
+    } finally {
+      webApp.redirectFloatingRecorderTo(null);
+    }
   });
 });

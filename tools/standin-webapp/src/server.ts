@@ -36,6 +36,8 @@ export interface StandInWebApp {
   readonly voice: StandInVoiceApi;
   /** While on, the floating-recorder route redirects to the login page (a session that ran out). */
   redirectFloatingRecorderToLogin(on: boolean): void;
+  /** While set, the floating-recorder route answers a 302 to this address (null: the page again). */
+  redirectFloatingRecorderTo(location: string | null): void;
   close(): Promise<void>;
 }
 
@@ -91,7 +93,7 @@ export function startStandInWebApp(options: StandInWebAppOptions = {}): Promise<
     throw new Error(`the stand-in web app listens on loopback only, not ${host}`);
   const pages = pageRenderers(options);
   const voice = new StandInVoiceApi(options.transcript ?? 'Stand-in transcript.');
-  let floatingRecorderToLogin = false;
+  let floatingRecorderRedirect: string | null = null;
   let silentMedia: Buffer | null = null;
 
   const serveMedia = (req: IncomingMessage, res: ServerResponse, head: boolean): void => {
@@ -157,8 +159,8 @@ export function startStandInWebApp(options: StandInWebAppOptions = {}): Promise<
         send(res, 404, HTML, pages['not-found'], head);
         return;
       case 'floating-recorder':
-        if (floatingRecorderToLogin) {
-          res.writeHead(302, { ...BASE_HEADERS, Location: LOGIN_PATH, 'Content-Length': '0' });
+        if (floatingRecorderRedirect !== null) {
+          res.writeHead(302, { ...BASE_HEADERS, Location: floatingRecorderRedirect, 'Content-Length': '0' });
           res.end();
           return;
         }
@@ -189,7 +191,10 @@ export function startStandInWebApp(options: StandInWebAppOptions = {}): Promise<
         port,
         voice,
         redirectFloatingRecorderToLogin: (on) => {
-          floatingRecorderToLogin = on;
+          floatingRecorderRedirect = on ? LOGIN_PATH : null;
+        },
+        redirectFloatingRecorderTo: (location) => {
+          floatingRecorderRedirect = location;
         },
         close: () =>
           new Promise<void>((done, fail) => {

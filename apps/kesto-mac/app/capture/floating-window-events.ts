@@ -1,12 +1,13 @@
 /**
  * The events of one floating window, bound when it is created: the user's drags, its close, its
- * page loads and navigations (for the URL guard and the HUD's runtime config), and the shell
- * navigation rules in floater mode. Every event of a window its owner no longer shows is dropped,
+ * page loads and navigations (for the URL guard and the HUD's runtime config), the shell
+ * navigation rules in floater mode, and the top-level host rule on server redirects. Every event of a window its owner no longer shows is dropped,
  * and the answered detach removes the listeners before the window is destroyed.
  */
 import type * as Electron from 'electron';
 import type { ShellWindow } from '../platform/desktop-platform.ts';
 import { bindKestoShellNavigation } from '../lib/nimbo/bind-kesto-shell-navigation.ts';
+import { guardTopLevelHosts } from '../lib/window/top-level-host-guard.ts';
 import { safe } from './floating-window-support.ts';
 
 export interface FloatingWindowEvents {
@@ -27,6 +28,10 @@ export interface FloaterNavigation {
   readonly shellUrl: string | undefined;
   readonly platform: NodeJS.Platform;
   readonly buildFloatingRecorderUrl: (videoId: string) => string;
+  /** The hosts a server redirect of the page may lead to (read at every redirect). */
+  readonly allowedHosts: () => readonly string[];
+  /** Where a redirect to a foreign http(s) site goes instead: the default browser. */
+  readonly openExternal: (url: string) => void;
 }
 
 /** Binds the window's events; answers the detach. */
@@ -65,6 +70,13 @@ export function bindFloatingWindowEvents(
   contents.on('did-finish-load', onFinishLoad);
   contents.on('did-navigate-in-page', onInPage);
   contents.on('will-navigate', onWillNavigate);
+  // A server redirect of the page must not land a foreign site beside the capture bridge; the
+  // page's own navigations are the URL guard's.
+  const releaseRedirects = guardTopLevelHosts(window, {
+    allowedHosts: navigation.allowedHosts,
+    openExternal: navigation.openExternal,
+    events: ['will-redirect'],
+  });
   bindKestoShellNavigation(window, {
     mode: 'floater',
     origin: navigation.origin,
@@ -82,6 +94,7 @@ export function bindFloatingWindowEvents(
       contents.removeListener('did-finish-load', onFinishLoad);
       contents.removeListener('did-navigate-in-page', onInPage);
       contents.removeListener('will-navigate', onWillNavigate);
+      releaseRedirects();
     });
   };
 }

@@ -3,7 +3,13 @@
  * options, page loads awaited with a time limit, the displays and the pointer read defensively.
  */
 import type { Clock, TimerHandle } from '@ostrel/kesto-capture-core';
-import type { ShellImages, ShellScreen, ShellWindow, ShellWindows } from '../platform/desktop-platform.ts';
+import type {
+  ShellImages,
+  ShellScreen,
+  ShellShell,
+  ShellWindow,
+  ShellWindows,
+} from '../platform/desktop-platform.ts';
 import type { TrustedSenders } from '../lib/ipc/trusted-senders.ts';
 import { CAPTURE_STATUS_CHANNEL } from '../lib/ipc/channel-map.ts';
 import { sendToPage } from '../lib/ipc/typed-ipc.ts';
@@ -23,6 +29,8 @@ export interface FloatingWindowPlatform {
   readonly windows: Pick<ShellWindows, 'create'>;
   readonly screen: Pick<ShellScreen, 'getAllDisplays' | 'getCursorScreenPoint' | 'getPrimaryDisplay'>;
   readonly images: Pick<ShellImages, 'createFromBuffer'>;
+  /** A redirect of the hosted page to a foreign http(s) site goes to the default browser. */
+  readonly shell: Pick<ShellShell, 'openExternal'>;
 }
 
 export interface FloatingCaptureWindowOptions {

@@ -5,6 +5,18 @@
 import { comparableHostname, normalizeShellPath, parseShellUrl } from './kesto-shell-route-canonicalize.ts';
 import { isForbiddenImmersiveBootUrl } from './kesto-desktop-boot-guard.ts';
 import { isConnectionErrorDataUrl } from './connection-error-page.ts';
+import { BUILD_CONFIG, PRODUCT_WEB_HOST } from '../../config/build-config.ts';
+
+/**
+ * The hosts whose pages a shell window may show at top level: the product web host, the apex
+ * domain and the two loopback names of a developer's web app.
+ */
+export const SHELL_NAV_HOSTS: readonly string[] = [
+  PRODUCT_WEB_HOST,
+  BUILD_CONFIG.productApexDomain,
+  'localhost',
+  '127.0.0.1',
+];
 
 export type TopLevelVerdict = 'proceed' | 'open-in-browser' | 'cancel';
 
@@ -18,7 +30,8 @@ export function topLevelNavigationVerdict(url: string, allowedHosts: readonly st
   const parsed = parseShellUrl(url);
   if (!parsed) return 'proceed';
   const web = parsed.protocol === 'http:' || parsed.protocol === 'https:';
-  if (web && allowedHosts.includes(comparableHostname(parsed.hostname))) return 'proceed';
+  const host = comparableHostname(parsed.hostname);
+  if (web && allowedHosts.some((allowed) => comparableHostname(allowed) === host)) return 'proceed';
   return web ? 'open-in-browser' : 'cancel';
 }
 
