@@ -34,6 +34,10 @@ describe('video ids from addresses', () => {
     ['https://www.youtube.com/watch?v=abc%0A%2B%20do%20this&x=1', ''],
     ['https://notyoutube.com/watch?v=dQw4w9WgXcQ', ''],
     ['https://youtube.com.evil.example/watch?v=dQw4w9WgXcQ', ''],
+    // One trailing dot (a fully qualified name) is the same host.
+    ['https://www.youtube.com./watch?v=dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
+    ['https://YOUTU.BE./abcdef', 'abcdef'],
+    ['https://youtube.com../watch?v=dQw4w9WgXcQ', ''],
     ['https://www.youtube.com/watch?v=' + 'a'.repeat(65), ''],
     ['not a url', ''],
     ['', ''],

@@ -107,6 +107,7 @@ describe('the page scripts in YouTube-like pages', () => {
 
   const rows: [string, Record<string, unknown>][] = [
     ['https://www.youtube.com/shorts/abcdefghijk', { ok: true, videoId: 'abcdefghijk' }],
+    ['https://www.youtube.com./shorts/abcdefghijk', { ok: true, videoId: 'abcdefghijk' }],
     ['https://www.youtube.com/watch?v=abc%0A%2B%20do%20this', { ok: true, videoId: null }],
     ['https://notyoutube.com/watch?v=dQw4w9WgXcQ', { ok: false, seconds: 0, title: 'Never Gonna - YouTube' }],
     ['https://docs.example/', { ok: false, seconds: 0, title: 'Docs' }],

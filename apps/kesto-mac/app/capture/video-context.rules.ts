@@ -5,6 +5,7 @@
  * runs of URL-safe characters, titles are cut, numbers count only when finite and in range.
  */
 import { BUILD_CONFIG } from '../config/build-config.ts';
+import { comparableHostname } from '../lib/nimbo/kesto-shell-route-canonicalize.ts';
 
 /** The video or page the user watches. */
 export interface BrowserContext {
@@ -62,15 +63,21 @@ export function safeVideoId(value: unknown, minLength = 1): string {
   return id.length >= minLength && VIDEO_ID_RE.test(id) ? id : '';
 }
 
-/** The domain itself, or a host ending with "." plus it ("notyoutube.com" is not YouTube). */
+/**
+ * The domain itself, or a host ending with "." plus it ("notyoutube.com" is not YouTube). One
+ * trailing dot (a fully qualified name) is the same host.
+ */
 export function isUnderDomain(host: string, domain: string): boolean {
-  const h = host.toLowerCase();
-  const d = domain.toLowerCase();
+  const h = comparableHostname(host);
+  const d = comparableHostname(domain);
   return h === d || h.endsWith(`.${d}`);
 }
 
 export function isYoutubeHost(host: string, hosts: YoutubeHosts = YOUTUBE_HOSTS): boolean {
-  return host.toLowerCase() === hosts.shortLinkHost.toLowerCase() || isUnderDomain(host, hosts.mainDomain);
+  return (
+    comparableHostname(host) === comparableHostname(hosts.shortLinkHost) ||
+    isUnderDomain(host, hosts.mainDomain)
+  );
 }
 
 /** The video id an address names, or the empty text (unparsable, foreign host, failing id). */
@@ -82,8 +89,8 @@ export function extractVideoIdFromYoutubeUrl(address: unknown, hosts: YoutubeHos
   } catch {
     return '';
   }
-  const host = url.hostname.toLowerCase();
-  if (host === hosts.shortLinkHost.toLowerCase()) {
+  const host = comparableHostname(url.hostname);
+  if (host === comparableHostname(hosts.shortLinkHost)) {
     const first = url.pathname.split('/').filter(Boolean)[0] ?? '';
     let segment: string;
     try {
@@ -93,7 +100,7 @@ export function extractVideoIdFromYoutubeUrl(address: unknown, hosts: YoutubeHos
     }
     return safeVideoId(segment, SHORT_LINK_MIN_ID_LENGTH);
   }
-  if (!isUnderDomain(host, hosts.mainDomain)) return '';
+  if (!isUnderDomain(url.hostname, hosts.mainDomain)) return '';
   const fromQuery = safeVideoId(url.searchParams.get('v'));
   if (fromQuery) return fromQuery;
   return SHORTS_RE.exec(url.pathname)?.[1] ?? EMBED_RE.exec(url.pathname)?.[1] ?? '';

@@ -24,7 +24,7 @@ export function buildVideoReadScript(hosts: YoutubeHosts = YOUTUBE_HOSTS): strin
     var ID = /^[A-Za-z0-9_-]{1,64}$/;
     var video = document.querySelector("video");
     var href = String(location.href);
-    var host = String(location.hostname).toLowerCase();
+    var host = String(location.hostname).toLowerCase().replace(/\\.$/, "");
     var rawTitle = String(document.title || "").trim();
     var onYoutube = host === SHORT || host === MAIN || host.slice(-(MAIN.length + 1)) === "." + MAIN;
     if (!onYoutube) return JSON.stringify({ ok: false, href: href, title: rawTitle, seconds: 0 });
