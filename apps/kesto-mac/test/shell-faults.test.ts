@@ -202,6 +202,24 @@ describe('activate during start-up', () => {
   });
 });
 
+describe('main window creation', () => {
+  test('two creations asked for at once make one window, which both callers get', async () => {
+    const booted = await bootKesto();
+    try {
+      const before = booted.standIn.windows.created.length;
+      const [first, second] = await Promise.all([
+        booted.kesto.createMainWindow(),
+        booted.kesto.createMainWindow(),
+      ]);
+      assert.equal(first, second);
+      assert.equal(booted.standIn.windows.created.length, before + 1);
+      assert.equal(booted.kesto.getMainWindow(), first);
+    } finally {
+      await booted.dispose();
+    }
+  });
+});
+
 describe('a dock click after the main window closed on a cinema boot', () => {
   test('with no floating window opening, the main window is shown', async () => {
     const events: string[] = [];
