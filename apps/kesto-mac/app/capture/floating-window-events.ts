@@ -8,6 +8,7 @@ import type * as Electron from 'electron';
 import type { ShellWindow } from '../platform/desktop-platform.ts';
 import { bindKestoShellNavigation } from '../lib/nimbo/bind-kesto-shell-navigation.ts';
 import { guardTopLevelHosts } from '../lib/window/top-level-host-guard.ts';
+import { SHELL_NAV_HOSTS } from '../lib/nimbo/shell-document.rules.ts';
 import { safe } from './floating-window-support.ts';
 
 export interface FloatingWindowEvents {
@@ -28,10 +29,17 @@ export interface FloaterNavigation {
   readonly shellUrl: string | undefined;
   readonly platform: NodeJS.Platform;
   readonly buildFloatingRecorderUrl: (videoId: string) => string;
-  /** The hosts a server redirect of the page may lead to (read at every redirect). */
-  readonly allowedHosts: () => readonly string[];
   /** Where a redirect to a foreign http(s) site goes instead: the default browser. */
   readonly openExternal: (url: string) => void;
+}
+
+/** The host of the capture web origin (it may be configured off the shell's hosts). */
+function hostOf(origin: string): string[] {
+  try {
+    return [new URL(origin).hostname];
+  } catch {
+    return [];
+  }
 }
 
 /** Binds the window's events; answers the detach. */
@@ -72,8 +80,9 @@ export function bindFloatingWindowEvents(
   contents.on('will-navigate', onWillNavigate);
   // A server redirect of the page must not land a foreign site beside the capture bridge; the
   // page's own navigations are the URL guard's.
+  const redirectHosts = [...SHELL_NAV_HOSTS, ...hostOf(navigation.origin)];
   const releaseRedirects = guardTopLevelHosts(window, {
-    allowedHosts: navigation.allowedHosts,
+    allowedHosts: () => redirectHosts,
     openExternal: navigation.openExternal,
     events: ['will-redirect'],
   });

@@ -19,7 +19,6 @@ import {
   type GeometryTier,
 } from '../lib/nimbo-floating-recorder-url.ts';
 import { isForbiddenImmersiveBootUrl } from '../lib/nimbo/kesto-desktop-boot-guard.ts';
-import { SHELL_NAV_HOSTS } from '../lib/nimbo/shell-document.rules.ts';
 import {
   applyPracticeAspectRatio,
   createFloatingWindowOptions,
@@ -131,15 +130,6 @@ export class FloatingWindowHost {
 
   protected captureWebOrigin(): string {
     return resolveCaptureWebOrigin(undefined, this.env);
-  }
-
-  /** The shell's hosts and the capture web origin's (it may be configured elsewhere). */
-  private topLevelHosts(): readonly string[] {
-    try {
-      return [...SHELL_NAV_HOSTS, new URL(this.captureWebOrigin()).hostname];
-    } catch {
-      return SHELL_NAV_HOSTS;
-    }
   }
 
   protected floatingRecorderUrl(tier: unknown = this._hostGeometry): string {
@@ -308,7 +298,6 @@ export class FloatingWindowHost {
         shellUrl: this.options.shellUrl,
         platform: this.options.platform.platform,
         buildFloatingRecorderUrl: (videoId) => buildFloatingRecorderUrl(videoId, 'standard', this.env),
-        allowedHosts: () => this.topLevelHosts(),
         openExternal: (url) => {
           this.options.platform.shell.openExternal(url).catch(() => undefined);
         },
