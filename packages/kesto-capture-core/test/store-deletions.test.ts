@@ -13,6 +13,9 @@ import { DAILY_SIDECAR_FORMAT, sidecarPathForDay } from '../src/io/daily-artifac
 import { runCompactionEviction } from '../src/stores/compaction-eviction.ts';
 import { DelayLaneStore } from '../src/stores/delay-lane-store.ts';
 import { OperationalDayStore } from '../src/stores/operational-day-store.ts';
+import type { StoreOpenState } from '../src/stores/store-document.ts';
+import { WorkflowArtifactSession } from '../src/stores/workflow-artifact-session.ts';
+import { XpdfArtifactRegistry } from '../src/stores/xpdf-artifact-registry.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -51,6 +54,22 @@ function parkTwo(): { file: string; copies: string[] } {
   return { file: path.join(root, 'delay-lane', 'delay-lane.json'), copies };
 }
 
+/** The day's PDF and its sidecar, naming these captures as the ones it holds. */
+function writeDailyPdf(dayKey: string, ids: readonly string[]): void {
+  const pdf = path.join(root, 'artifacts', 'daily', `${dayKey}-kesto-artifact.pdf`);
+  fs.mkdirSync(path.dirname(pdf), { recursive: true });
+  fs.writeFileSync(pdf, '%PDF');
+  fs.writeFileSync(
+    sidecarPathForDay(root, dayKey),
+    JSON.stringify({
+      format: DAILY_SIDECAR_FORMAT,
+      dayKey,
+      pdf: { file: path.basename(pdf), sha256: createHash('sha256').update('%PDF').digest('hex') },
+      entries: ids.map((id) => ({ kind: 'install', id })),
+    }),
+  );
+}
+
 function evictThreeDaysLater(): ReturnType<typeof runCompactionEviction> {
   clock.advance(3 * DAY_MS);
   return runCompactionEviction({ userDataRoot: root, clock, logger });
@@ -58,17 +77,18 @@ function evictThreeDaysLater(): ReturnType<typeof runCompactionEviction> {
 
 describe('deletions driven by a store document', () => {
   test('parked snaps survive a delay-lane document that was not read cleanly and completely', () => {
-    const damages: [string, (text: string) => string][] = [
-      ['truncated', (text) => text.slice(0, text.length >> 1)],
-      ['written by a newer format', (text) => text.replace('"version": 1', '"version": 2')],
-      ['one packet id damaged', (text) => text.replace(/"id": "[^"]+"/, '"id": "../x"')],
+    const damages: [string, (text: string) => string, StoreOpenState][] = [
+      ['truncated', (text) => text.slice(0, text.length >> 1), 'set-aside'],
+      ['written by a newer format', (text) => text.replace('"version": 1', '"version": 2'), 'newer'],
+      ['one packet id damaged', (text) => text.replace(/"id": "[^"]+"/, '"id": "../x"'), 'partial'],
     ];
-    for (const [name, damage] of damages) {
+    for (const [name, damage, state] of damages) {
       fs.rmSync(root, { recursive: true, force: true });
       fs.mkdirSync(root);
       warnings = [];
       const { file, copies } = parkTwo();
       fs.writeFileSync(file, damage(fs.readFileSync(file, 'utf8')));
+      assert.equal(new DelayLaneStore(root, { clock, logger }).openState, state, `${name}: how it was read`);
       const report = evictThreeDaysLater();
       assert.equal(report.prunedDelayFolders, 0, name);
       for (const copy of copies) assert.ok(fs.existsSync(copy), `${name}: a parked snap is still there`);
@@ -109,18 +129,7 @@ describe('deletions driven by a store document', () => {
       dayStore.recordInstall({ textLane: text, screenshots: [{ sourcePath: source(`${text}.png`) }] }),
     );
     const dayKey = localDayKey(start);
-    const pdf = path.join(root, 'artifacts', 'daily', `${dayKey}-kesto-artifact.pdf`);
-    fs.mkdirSync(path.dirname(pdf), { recursive: true });
-    fs.writeFileSync(pdf, '%PDF');
-    fs.writeFileSync(
-      sidecarPathForDay(root, dayKey),
-      JSON.stringify({
-        format: DAILY_SIDECAR_FORMAT,
-        dayKey,
-        pdf: { file: path.basename(pdf), sha256: createHash('sha256').update('%PDF').digest('hex') },
-        entries: [{ kind: 'install', id: installs[0]!.id }],
-      }),
-    );
+    writeDailyPdf(dayKey, [installs[0]!.id]);
     const document = path.join(root, 'operational-day', `${dayKey}.json`);
     const text = fs.readFileSync(document, 'utf8');
     fs.writeFileSync(document, text.replace(`"id": "${installs[1]!.id}"`, '"id": 42'));
@@ -129,6 +138,24 @@ describe('deletions driven by a store document', () => {
     assert.deepEqual([report.evictedDays, report.keptDays], [[], [dayKey]]);
     assert.ok(fs.existsSync(installs[1]!.screenshots[0]!.storedPath), 'the capture nobody can read is kept');
     assert.ok(warnings.some((line) => line.includes(`${dayKey} kept`)));
+  });
+
+  test("a day's captures stay when its document was set aside and a fresh one names only later captures", () => {
+    const start = clock.now();
+    const dayKey = localDayKey(start);
+    const first = new OperationalDayStore(root, { clock, logger }).recordInstall({
+      textLane: 'before the damage',
+      screenshots: [{ sourcePath: source('before.png') }],
+    });
+    const document = path.join(root, 'operational-day', `${dayKey}.json`);
+    fs.writeFileSync(document, fs.readFileSync(document, 'utf8').slice(0, 40));
+    const later = new OperationalDayStore(root, { clock, logger }).recordInstall({ textLane: 'after' });
+    writeDailyPdf(dayKey, [later.id]);
+    clock.advance(10 * DAY_MS);
+    const report = runCompactionEviction({ userDataRoot: root, clock, logger });
+    assert.deepEqual([report.evictedDays, report.keptDays], [[], [dayKey]]);
+    assert.ok(fs.existsSync(first.screenshots[0]!.storedPath), 'the capture only the set-aside copy names');
+    assert.ok(warnings.some((line) => line.includes(`${dayKey} kept: an earlier copy was set aside`)));
   });
 });
 
@@ -169,5 +196,36 @@ describe('temporary files of killed writers', () => {
       removeStaleTemporariesSync(path.join(root, 'nowhere'), () => true),
       0,
     );
+  });
+
+  test('the registry and the workflow artifact remove their own stale temporaries on opening, and no others', () => {
+    const dead = deadPid();
+    const stores: [string, string, string[], () => unknown][] = [
+      [
+        'xpdf registry',
+        path.join(root, 'artifacts', 'xpdf'),
+        [`.xpdf-registry.json.${dead}.0a1b2c3d.tmp`],
+        () => new XpdfArtifactRegistry(root, { clock, logger }),
+      ],
+      [
+        'workflow artifact',
+        path.join(root, 'workflow-artifact'),
+        [`.session.json.${dead}.0a1b2c3d.tmp`, path.join('items', `.item-1.png.${dead}.0a1b2c3d.tmp`)],
+        () => new WorkflowArtifactSession(path.join(root, 'workflow-artifact'), { clock, logger }),
+      ],
+    ];
+    for (const [name, folder, own, open] of stores) {
+      const foreign = [
+        `.notes.json.${dead}.0a1b2c3d.tmp`,
+        path.join('items', `.notes.txt.${dead}.0a1b2c3d.tmp`),
+      ];
+      for (const file of [...own, ...foreign]) {
+        fs.mkdirSync(path.dirname(path.join(folder, file)), { recursive: true });
+        fs.writeFileSync(path.join(folder, file), 'x');
+      }
+      open();
+      for (const file of own) assert.equal(fs.existsSync(path.join(folder, file)), false, `${name}: ${file}`);
+      for (const file of foreign) assert.ok(fs.existsSync(path.join(folder, file)), `${name} keeps ${file}`);
+    }
   });
 });
