@@ -227,8 +227,16 @@ describe('nothing lost at quit, nothing answered falsely', () => {
     void kit.handlePasteVisual();
     await driveUntil(clock, () => world.osaScripts().some((script) => script.includes('keystroke')));
     assert.notEqual(standIn.clipboard.readText(), 'user text', 'the packet is on the pasteboard');
+    // Whether the copies were still there when the user's clipboard was written back.
+    const copiesAtRestore: boolean[] = [];
+    const writeText = standIn.clipboard.writeText.bind(standIn.clipboard);
+    standIn.clipboard.writeText = (text, type) => {
+      copiesAtRestore.push(existsSync(folder));
+      writeText(text, type);
+    };
     const disposal = kit.dispose();
     assert.equal(standIn.clipboard.readText(), 'user text', 'restored before dispose returned');
+    assert.deepEqual(copiesAtRestore, [true], 'the copies were still there at the restore');
     assert.equal(existsSync(folder), false, 'the copies went after that');
     assert.equal(kit.clipboard.restoreSlot.hasPending(), false, 'no restore left on a timer');
     assert.equal(await allGone(readOsaPids(world), 1_000), true, 'the keystroke script was ended at once');

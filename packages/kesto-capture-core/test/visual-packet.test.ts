@@ -143,6 +143,54 @@ describe('VisualPayloadStore', () => {
     assert.equal(clock.pendingCount(), 0);
   });
 
+  test("a refused add keeps the pasted packet's clean-up; a snap really added ends it", () => {
+    const store = makeStore();
+    store.add(source('a.png'), { copy: true });
+    store.markPasted(1000);
+    const ownDir = path.dirname(path.dirname(store.getOrderedPaths()[0]!));
+    const keep = (): void => undefined;
+    const refusals: [string, () => string, () => void][] = [
+      ['missing', () => store.add(path.join(dir, 'src', 'gone.png'), { copy: true }), keep],
+      ['invalid_path', () => store.add('  ', { copy: true }), keep],
+      [
+        'copy_failed',
+        () => {
+          // The packet's own folder gives way under the copy (a disk that refuses).
+          fs.renameSync(ownDir, `${ownDir}.away`);
+          fs.writeFileSync(ownDir, 'not a folder');
+          return store.add(source('b.png'), { copy: true });
+        },
+        () => {
+          fs.rmSync(ownDir);
+          fs.renameSync(`${ownDir}.away`, ownDir);
+        },
+      ],
+      [
+        'adopted 0',
+        () => `adopted ${String(store.adoptPaths([path.join(dir, 'gone.png')], { append: true }).adopted)}`,
+        keep,
+      ],
+    ];
+    for (const [expected, add, undo] of refusals) {
+      const answer = add();
+      undo();
+      assert.equal(answer, expected);
+      assert.equal(store.cleanupPending, true, `${expected}: the clean-up still waits`);
+    }
+    const full = makeStore();
+    for (let i = 0; i < MAX_VISUAL_PACKET; i++) full.add(source(`f${String(i)}.png`), { copy: true });
+    full.markPasted(1000);
+    assert.equal(full.add(source('one-more.png'), { copy: true }), 'full');
+    assert.equal(full.cleanupPending, true, 'full: the clean-up still waits');
+    full.dispose();
+
+    assert.equal(store.add(source('c.png'), { copy: true }), 'added');
+    assert.equal(store.cleanupPending, false, 'a snap added ends the clean-up');
+    clock.advance(5000);
+    assert.equal(store.count, 2);
+    store.dispose();
+  });
+
   test("a paste's clean-up deletes only the pasted packet's copies; an earlier cleared packet's stay", () => {
     const store = makeStore();
     store.add(source('early.png', 'EARLY'), { copy: true });

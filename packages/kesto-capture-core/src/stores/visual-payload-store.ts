@@ -130,8 +130,6 @@ export class VisualPayloadStore {
     if (this.isFull()) return 'full';
     const source = path.resolve(file);
     if (!isFile(source)) return 'missing';
-    // A packet that changes after a paste is no longer the pasted one: its clean-up would drop new snaps.
-    this.cancelCleanup();
     const order = this.entries.length + 1;
     let stored = source;
     if (options.copy === true) {
@@ -139,6 +137,9 @@ export class VisualPayloadStore {
       if (copy === null) return isFile(source) ? 'copy_failed' : 'missing';
       stored = copy;
     }
+    // A packet that changes after a paste is no longer the pasted one: its clean-up would drop new
+    // snaps. An add that was refused changed nothing, and the pasted packet still expires.
+    this.cancelCleanup();
     this.entries.push(
       Object.freeze({
         path: stored,
