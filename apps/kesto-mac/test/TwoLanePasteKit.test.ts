@@ -13,6 +13,7 @@ import {
 } from '@ostrel/kesto-capture-core';
 import { ClipboardRestoreSlot } from '../app/capture/ClipboardManager.ts';
 import {
+  ADD_VISUAL_ACCELERATOR,
   CLEAR_VISUAL_ACCELERATOR,
   PASTE_VISUAL_ACCELERATOR,
   TwoLanePasteKit,
@@ -337,7 +338,7 @@ function readOsaPids(world: PasteWorld): number[] {
 test('development warnings of the kit go to standard error, and only in development', async (t) => {
   const world = createPasteWorld();
   t.after(() => world.dispose());
-  const { kit } = setup(world, t);
+  const { standIn, clock, kit, pastes, snaps } = setup(world, t);
   const lines: string[] = [];
   const restore = setLogSink({
     out: (line) => lines.push(`OUT ${line}`),
@@ -351,6 +352,16 @@ test('development warnings of the kit go to standard error, and only in developm
   await kit.handleAddSelectVisual();
   assert.ok(lines.includes('ERR [two-lane] ⌘⇧S — no image to add'), lines.join('\n'));
   assert.ok(lines.includes('ERR [two-lane] ⌘⇧A — snipe collector not wired'));
+  kit.addImage(snaps[0]!, { copy: true });
+  const first = kit.handlePasteVisual();
+  await kit.handlePasteVisual();
+  assert.ok(lines.includes('ERR [two-lane] ⌘⇧V ignored — delivery already in progress'), lines.join('\n'));
+  await driveUntil(clock, () => pastes.length > 0);
+  await first;
+  kit.unregisterHotkeys();
+  standIn.globalShortcut.holdByOtherApp(ADD_VISUAL_ACCELERATOR);
+  assert.equal(kit.registerHotkeys(), false);
+  assert.ok(lines.includes(`ERR [two-lane] could not register ${ADD_VISUAL_ACCELERATOR}`), lines.join('\n'));
   lines.length = 0;
   setDevelopmentLogging(false);
   await kit.handleAddVisual();

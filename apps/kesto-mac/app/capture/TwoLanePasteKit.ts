@@ -411,7 +411,12 @@ export class TwoLanePasteKit {
       }),
     );
     if (answer.ran) return answer.value;
-    log.devWarn('⌘⇧V ignored —', answer.reason);
+    const why = {
+      busy: 'delivery already in progress',
+      compacting: 'compacting',
+      disposed: 'disposed',
+    } as const;
+    log.devWarn('⌘⇧V ignored —', why[answer.reason]);
     const errors = { busy: 'delivery_in_progress', compacting: 'busy', disposed: 'disposed' } as const;
     return { ok: false, error: errors[answer.reason] };
   }
