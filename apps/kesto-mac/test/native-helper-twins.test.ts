@@ -83,18 +83,31 @@ describe('pasteboard HTML and names', () => {
     writeFileSync(failing, '#!/bin/sh\necho \'{"ok":false,"error":"write_failed"}\'\nexit 1\n');
     chmodSync(failing, 0o755);
     const snaps = writeSnaps(join(world.dir, 'packet'), 1);
-    const result = await writeRecoveryClipboard(
-      { text: 'note', imagePaths: snaps },
-      {
-        platform: 'darwin',
-        clipboard: createSeam().clipboard,
-        resolveHelper: () => ({ cmd: failing, args: [] }),
-        allowedRoots: [join(world.dir, 'packet')],
-      },
-    );
+    const seam = createSeam();
+    const context = {
+      platform: 'darwin' as const,
+      clipboard: seam.clipboard,
+      resolveHelper: () => ({ cmd: failing, args: [] }),
+      allowedRoots: [join(world.dir, 'packet')],
+    };
+    const result = await writeRecoveryClipboard({ text: 'note', imagePaths: snaps }, context);
     assert.equal(result.mode, 'clipboard-html-multimodal');
-    assert.deepEqual(log.matching('native pasteboard write failed'), [
+    assert.deepEqual(log.lines, ['[multimodal] native pasteboard write failed write_failed']);
+    log.clear();
+    // The rich fallback refused too: its line is tagged once as well.
+    const refusing = {
+      ...context,
+      clipboard: {
+        writeText: (text: string) => seam.clipboard.writeText(text),
+        write: () => {
+          throw new Error('pasteboard busy');
+        },
+      },
+    };
+    assert.equal((await writeRecoveryClipboard({ text: 'note', imagePaths: snaps }, refusing)).ok, false);
+    assert.deepEqual(log.lines, [
       '[multimodal] native pasteboard write failed write_failed',
+      '[multimodal] clipboard fallback failed pasteboard busy',
     ]);
   });
 
