@@ -87,7 +87,13 @@ before(async () => {
       KESTO_SHELL_URL: `${webApp.origin}/nimbo/desktop-start`,
       KESTO_TRANSCRIBE_URL: `${webApp.origin}${TRANSCRIBE_PATH}`,
     },
-    standIn: { renderer: 'chromium', root: join(dir, 'standin'), fakeMicrophone: { wavPath: microphone } },
+    standIn: {
+      renderer: 'chromium',
+      root: join(dir, 'standin'),
+      fakeMicrophone: { wavPath: microphone },
+      // What the pasteboard helper writes is what the clipboard holds next, as on macOS.
+      nativePasteboardRecord: world.recordPath,
+    },
   });
   booted.standIn.clipboard.writeText('what the user had copied');
 });
@@ -137,6 +143,11 @@ describe('the capture controllers on the stand-in', () => {
       () => world.osaScripts(),
       (scripts) => scripts.includes(KEYSTROKE),
       'the ⌘V keystroke',
+    );
+    await until(
+      () => booted.kesto.inspectCapture()?.packet.delivering,
+      (delivering) => delivering === false,
+      'the end of the delivery',
     );
     await until(
       () => booted.standIn.clipboard.readText(),
@@ -263,14 +274,26 @@ describe('the capture controllers on the stand-in', () => {
     );
 
     booted.standIn.clipboard.writeText('what the user had copied');
-    const written = world.pasteboard();
+    const written = world.pasteboard()?.changeCount ?? 0;
+    const keystrokes = world.osaScripts().filter((script) => script === KEYSTROKE).length;
     booted.standIn.globalShortcut.press('Command+Shift+V');
     const record = await until(
       () => world.pasteboard(),
-      (next) => next !== null && next !== written && JSON.stringify(next) !== JSON.stringify(written),
+      (next) => (next?.changeCount ?? 0) > written,
       'the pasteboard write of the restored packet',
     );
     assert.deepEqual(record?.input.imagePaths, restored);
+    await until(
+      () => world.osaScripts().filter((script) => script === KEYSTROKE).length,
+      (count) => count === keystrokes + 1,
+      'the ⌘V keystroke of the restored packet',
+    );
+    // The delivery ends before the next test presses anything, and only then is the clipboard read.
+    await until(
+      () => booted.kesto.inspectCapture()?.packet.delivering,
+      (delivering) => delivering === false,
+      'the end of the delivery',
+    );
     await until(
       () => booted.standIn.clipboard.readText(),
       (text) => text === 'what the user had copied',
@@ -281,21 +304,15 @@ describe('the capture controllers on the stand-in', () => {
   test('⌘⇧X: the pasteboard holds one PDF that qpdf accepts, and the packet is empty', async () => {
     assert.equal(booted.kesto.inspectCapture()?.packet.count, 1);
     const before = world.pasteboard()?.changeCount ?? 0;
-    // The last ⌘⇧V may still be finishing its delivery: a press it refuses as busy is pressed again.
-    let refused = booted.log.matching('xpdf ignored — busy').length;
+    // The test before waited for its ⌘⇧V to end: one press is taken, never refused as busy.
+    const refused = booted.log.matching('xpdf ignored — busy').length;
     booted.standIn.globalShortcut.press('Command+Shift+X');
     const record = await until(
-      () => {
-        const busy = booted.log.matching('xpdf ignored — busy').length;
-        if (busy > refused) {
-          refused = busy;
-          booted.standIn.globalShortcut.press('Command+Shift+X');
-        }
-        return world.pasteboard();
-      },
+      () => world.pasteboard(),
       (written) => (written?.changeCount ?? 0) > before,
       'the XPDF on the pasteboard',
     );
+    assert.equal(booted.log.matching('xpdf ignored — busy').length, refused);
     const files = (record?.items ?? []).map((item) => String(item['public.file-url']));
     assert.equal(files.length, 1);
     const pdf = fileURLToPath(files[0] ?? '');

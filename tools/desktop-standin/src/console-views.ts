@@ -76,7 +76,8 @@ export function formatChords(chords: readonly CaptureChordInspection[]): string 
 }
 
 export function formatPacket(packet: CaptureInspection['packet']): string {
-  const head = `${packet.labels.status} · ${packet.labels.capacity}`;
+  const delivering = packet.delivering ? ' · pasting' : '';
+  const head = `${packet.labels.status} · ${packet.labels.capacity}${delivering}`;
   return [head, ...packet.files.map((file, i) => `  ${i + 1}. ${file}`)].join('\n');
 }
 

@@ -39,6 +39,7 @@ const INSPECTION: CaptureInspection = {
   packet: {
     files: ['/tmp/p/snap-1.png', '/tmp/p/snap-2.png'],
     count: 2,
+    delivering: false,
     labels: { status: '2 captures', capacity: '2/10 snaps' },
   },
   session: { state: 'recording', busy: true, id: 'sess-7' },
@@ -99,6 +100,11 @@ describe('console commands', () => {
       assert.equal(
         await say(standIn, 'packet', options),
         '2 captures · 2/10 snaps\n  1. /tmp/p/snap-1.png\n  2. /tmp/p/snap-2.png',
+      );
+      const pasting = { ...INSPECTION, packet: { ...INSPECTION.packet, delivering: true } };
+      assert.match(
+        await say(standIn, 'packet', { inspectCapture: () => pasting }),
+        /^2 captures · 2\/10 snaps · pasting\n/,
       );
       assert.equal(
         await say(standIn, 'session', options),

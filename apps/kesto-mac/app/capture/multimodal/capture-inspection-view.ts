@@ -22,6 +22,7 @@ export function describeCapture(c: MultimodalCaptureController): CaptureInspecti
     packet: {
       files: kit.store.getOrderedPaths(),
       count: kit.store.count,
+      delivering: kit.visualDeliveryInProgress,
       labels: { status: kit.getPacketStatusLabel(), capacity: kit.getCapacityLabel() },
     },
     session: { state: c.state, busy: c.busy, id: c.visualSessionId },

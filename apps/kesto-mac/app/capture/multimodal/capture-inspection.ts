@@ -18,6 +18,8 @@ export interface CapturePacketInspection {
   /** The packet's files in packet order. */
   readonly files: readonly string[];
   readonly count: number;
+  /** Whether a paste of the packet (⌘⇧V or recovery paste) is on its way now. */
+  readonly delivering: boolean;
   readonly labels: {
     /** "No captures", "1 capture", "3 captures" (or the compacted-PDF status). */
     readonly status: string;
