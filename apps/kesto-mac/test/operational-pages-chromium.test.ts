@@ -262,12 +262,34 @@ describe('the operational memory pages in Chromium', () => {
       ok: false,
       error: 'no_source',
     });
-    assert.deepEqual(
-      standIn.shell.openedExternal.map((opened) => opened.url),
-      ['https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=83s'],
-    );
     const row = delayLane.listRows().find((candidate) => candidate.id === sourced.id);
     assert.equal(row?.sourceTime, '1:23');
+    // The row shows the second; a click sends only the packet id, and the packet's own link opens.
+    delayLane.viewer.refresh();
+    const sourceButton = `document.querySelector('li.row[data-id="${sourced.id}"] button.source')`;
+    await until(
+      () => js<string>(viewer, `${sourceButton}?.textContent ?? ''`),
+      (text) => text === '▶ 1:23',
+      'the source button of the row',
+    );
+    assert.equal(
+      await js(viewer, `document.querySelector('li.row[data-id="${tricked.id}"] button.source')`),
+      null,
+    );
+    await shot(viewer, 'viewer-source-time');
+    await js(viewer, `${sourceButton}.click()`);
+    await until(
+      () => Promise.resolve(standIn.shell.openedExternal.length),
+      (count) => count === 2,
+      'the video opened from the page',
+    );
+    assert.deepEqual(
+      standIn.shell.openedExternal.map((opened) => opened.url),
+      [
+        'https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=83s',
+        'https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=83s',
+      ],
+    );
 
     // A disposed lane serves nobody.
     delayLane.dispose();
