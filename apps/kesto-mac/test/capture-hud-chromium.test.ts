@@ -12,6 +12,7 @@ import { PNG } from 'pngjs';
 import type { StandInWindow } from '@kesto/desktop-standin';
 import { makePng, tempFolder } from './capture-test-support.ts';
 import { createFloatingFixture, type FloatingFixture } from './support/floating-fixture.ts';
+import type { CaptureStatusRecord } from '../app/capture/capture-status-types.ts';
 
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 const BUILT = {
@@ -198,5 +199,46 @@ describe('the local HUD in Chromium', () => {
       (v) => v.look === 'none',
       'the pulse look left',
     );
+  });
+  test('odd and hostile records: markup stays text, only PNG previews show, no inline script runs', async () => {
+    const f = hud();
+    await f.floating.ensure();
+    const window = hudWindow(f);
+    const send = (record: unknown): void => f.floating.sendStatus(record as CaptureStatusRecord);
+    const markup = '<img id="owned" src="x" onerror="window.__owned = 1"><b>bold</b>';
+    send([1, 2]);
+    send({
+      action: 'packet-pulse',
+      packetCount: 'many',
+      packetMax: -4,
+      previewUrl: 'https://example.invalid/a.png',
+    });
+    send({ mode: 'multimodal', imageCount: 'x', elapsedSeconds: -7, detail: 42 });
+    send({ action: 'packet-status', label: markup });
+    send({
+      action: 'packet-pulse',
+      packetCount: 2,
+      previewUrl: 'data:image/svg+xml;base64,PHN2ZyB4bWxucz0iaHR0cDovL3d3dy53My5vcmcvMjAwMC9zdmciLz4=',
+    });
+    const view = await settled(window, (v) => v.look === 'pulse' && v.count === '2 snaps', 'the last pulse');
+    assert.equal(view.thumb, '', 'neither a remote nor an SVG preview is shown');
+    const page = (await window.webContents.executeJavaScript(`(() => {
+      const line = document.getElementById('status-line');
+      const script = document.createElement('script');
+      script.textContent = 'window.__inline = true';
+      document.head.append(script);
+      return {
+        text: line.textContent,
+        children: line.children.length,
+        owned: document.getElementById('owned') !== null || window.__owned === 1,
+        inline: window.__inline === true,
+        policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]').content,
+      };
+    })()`)) as { text: string; children: number; owned: boolean; inline: boolean; policy: string };
+    assert.deepEqual(
+      { text: page.text, children: page.children, owned: page.owned, inline: page.inline },
+      { text: markup, children: 0, owned: false, inline: false },
+    );
+    assert.match(page.policy, /default-src 'none'; script-src 'self';/);
   });
 });
