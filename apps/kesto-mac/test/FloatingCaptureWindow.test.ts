@@ -75,6 +75,24 @@ describe('the local HUD on the standard boot', () => {
     assert.equal(f.standIn.windows.created.length, 2, 'ensure keeps a live window');
   });
 
+  test('displays that ensure at once share one HUD window and all wait for its page', async () => {
+    const f = setUp();
+    f.standIn.windows.onCreated((created) => created.webContents.failNext('load', 'hang'));
+    const before = f.standIn.windows.created.length;
+    const settled: string[] = [];
+    const calls = [
+      f.floating.ensure().then(() => settled.push('ensure')),
+      f.floating.ensureVisible().then(() => settled.push('ensureVisible')),
+    ];
+    await f.clock.advanceAsync(4999);
+    assert.deepEqual(settled, [], 'nobody goes on before the page settles');
+    await f.clock.advanceAsync(1);
+    await Promise.all(calls);
+    assert.deepEqual(settled.sort(), ['ensure', 'ensureVisible']);
+    assert.equal(f.standIn.windows.created.length, before + 1);
+    assert.equal(win(f).isVisible(), true);
+  });
+
   test('a failure in the pulse card takes the session HUD size', async () => {
     const f = setUp();
     await f.floating.ensure();

@@ -73,8 +73,9 @@ export class FloatingCaptureWindow extends FloatingPulseWindow {
    * display shows it. Resolves once its page has loaded (or failed to).
    */
   ensure(): Promise<void> {
-    if (this.getWindow() || this._canonicalSurfaceLoaded) return Promise.resolve();
+    // A window being made counts only once its page has settled.
     if (this.ensuring) return this.ensuring;
+    if (this.getWindow() || this._canonicalSurfaceLoaded) return Promise.resolve();
     this._hostGeometry = 'pulse';
     const creating = this.recreateWindow('pulse', { hide: true }).finally(() => {
       if (this.ensuring === creating) this.ensuring = null;
