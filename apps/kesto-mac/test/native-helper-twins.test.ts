@@ -6,7 +6,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { runProcess } from '../app/lib/process/run-process.ts';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { HELPER_SOURCE } from '../app/capture/MacPasteboardWriter.ts';
 import { hasAccessibilityTrust, promptAccessibility } from '../app/capture/CursorPasteService.ts';
 import { buildMultimodalHtml, writeRecoveryClipboard } from '../app/capture/RichClipboardComposer.ts';
 import { createPasteWorld, createSeam, PASTEBOARD_STANDIN, writeSnaps } from './paste-test-support.ts';
@@ -72,6 +73,18 @@ describe('pasteboard HTML and names', () => {
     const html = world.pasteboard()!.items[0]!['public.html'];
     // PNG snaps embed alike; each helper image block ends with a line break where the composer joins them.
     assert.equal(html, buildMultimodalHtml(text, snaps).replace('</body>', '<br></body>'));
+  });
+
+  test("the Swift helper's HTML carries the composer's styles, font list included", async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    // The Swift helper cannot run here: its source's style attributes are read instead.
+    const styles = (html: string): string[] =>
+      [...new Set([...html.matchAll(/style=\\?"([^"\\]*)/g)].map((match) => match[1]!))].sort();
+    const swift = readFileSync(HELPER_SOURCE, 'utf8');
+    const composer = buildMultimodalHtml('note', writeSnaps(join(world.dir, 'packet'), 1));
+    assert.deepEqual(styles(swift), styles(composer));
+    assert.ok(styles(swift).some((style) => style.includes('-apple-system,BlinkMacSystemFont,system-ui')));
   });
 
   test('the composer tags its pasteboard fallback lines once', async (t) => {
