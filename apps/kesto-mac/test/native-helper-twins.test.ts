@@ -58,6 +58,39 @@ describe('pasteboard writer twin', () => {
     });
     assert.deepEqual([accepted.exitCode, accepted.answer.ok, accepted.answer.mode], [0, true, 'text-only']);
   });
+  test("decodes as the Swift helper's input type: each field missing, null or mistyped, answered as its decoder answers", async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    // The fields of the helper's `struct Input`, read from its source: name, Swift type, optional.
+    const source = readFileSync(HELPER_SOURCE, 'utf8');
+    const struct = /struct Input: Decodable \{([^}]*)\}/.exec(source)?.[1] ?? '';
+    const fields = [...struct.matchAll(/let (\w+): (\[?\w+\]?)(\?)?/g)].map(([, name, type, optional]) => ({
+      name: name!,
+      type: type!,
+      optional: optional === '?',
+    }));
+    assert.deepEqual(
+      fields.map((field) => field.name),
+      ['text', 'imagePaths', 'cursorMode', 'visualMode', 'visualStrategy', 'transient'],
+    );
+    const good: Record<string, unknown> = { String: '', '[String]': [], Bool: false };
+    const wrong: Record<string, unknown> = { String: 1, '[String]': ['a.png', 2], Bool: 'yes' };
+    const base = Object.fromEntries(fields.map((field) => [field.name, good[field.type]]));
+    for (const field of fields) {
+      const { [field.name]: _left, ...without } = base;
+      const cases: [string, Record<string, unknown>, boolean][] = [
+        ['missing', without, field.optional],
+        ['null', { ...base, [field.name]: null }, field.optional],
+        ['mistyped', { ...base, [field.name]: wrong[field.type] }, false],
+      ];
+      for (const [how, input, accepted] of cases) {
+        const { exitCode, answer } = await run(PASTEBOARD_STANDIN, { input: JSON.stringify(input) });
+        const expected = accepted ? [0, true] : [1, false, 'invalid_json'];
+        const got = accepted ? [exitCode, answer.ok] : [exitCode, answer.ok, answer.error];
+        assert.deepEqual(got, expected, `${field.name} ${how}`);
+      }
+    }
+  });
 });
 
 describe('pasteboard HTML and names', () => {
