@@ -108,7 +108,7 @@ describe('pasteboard HTML and names', () => {
     assert.equal(html, buildMultimodalHtml(text, snaps).replace('</body>', '<br></body>'));
   });
 
-  test("the Swift helper's HTML carries the composer's styles, font list included", async (t) => {
+  test("the Swift helper's HTML carries the composer's styles, font list included", (t) => {
     const world = createPasteWorld();
     t.after(() => world.dispose());
     // The Swift helper cannot run here: its source's style attributes are read instead.
