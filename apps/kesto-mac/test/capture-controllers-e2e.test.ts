@@ -356,4 +356,27 @@ describe('the capture controllers on the stand-in', () => {
     assert.match(revealed[0] ?? '', /[/\\]artifacts[/\\]daily[/\\]\d{4}-\d{2}-\d{2}-kesto-artifact\.pdf$/);
     assert.ok((await qpdfCheck(revealed[0] ?? '')).ok);
   });
+
+  test('every window the session opened runs its page sandboxed and isolated, without Node', async () => {
+    // The navigation overlay too, beside those the tests above opened.
+    const before = booted.standIn.windows.created.length;
+    booted.standIn.globalShortcut.press('Command+Control+Shift+Left');
+    await until(
+      () => booted.standIn.windows.created.length,
+      (count) => count > before,
+      'the navigation overlay',
+    );
+    booted.standIn.globalShortcut.press('Command+Control+Shift+Escape');
+    const windows = booted.standIn.windows.created;
+    // The main window, the recorder, the Delay Lane viewer, the overlay, the PDF render windows.
+    assert.ok(windows.length >= 5, `${windows.length} windows`);
+    for (const window of windows) {
+      const prefs = window.options.webPreferences ?? {};
+      const name = `${window.getTitle()} (${window.options.width ?? '?'}×${window.options.height ?? '?'})`;
+      assert.equal(prefs.sandbox, true, `${name}: sandbox`);
+      assert.equal(prefs.contextIsolation, true, `${name}: context isolation`);
+      assert.equal(prefs.nodeIntegration, false, `${name}: no Node`);
+      assert.notEqual(prefs.webviewTag, true, `${name}: no webview`);
+    }
+  });
 });
