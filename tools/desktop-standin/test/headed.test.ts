@@ -96,6 +96,12 @@ describe('headed windows', { skip }, () => {
     const titled = await until(byTitle('Kesto'), (w) => w !== undefined);
     assert.ok(titled);
     assert.equal(window.getTitle(), 'Kesto');
+    // Chromium writes the document's title over it after a frame change, late on a loaded machine:
+    // the window's own title comes back.
+    const id = (await runXTool(server.display, 'xdotool', ['search', '--name', '^Kesto$'])).stdout.trim();
+    await runXTool(server.display, 'xdotool', ['set_window', '--name', 'Something else', id]);
+    assert.ok(await until(byTitle('Kesto'), (w) => w !== undefined));
+    assert.equal(await xWindow('Something else'), undefined);
 
     window.setBounds({ x: 300, y: 120, width: 500, height: 400 });
     const moved = await until(byTitle('Kesto'), (w) => w?.x === 300 && w.width === 500);

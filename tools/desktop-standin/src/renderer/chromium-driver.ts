@@ -15,14 +15,18 @@ import type { AccessibilityNode, ConsoleLevel, PageDriver, PageHost, StandInInpu
 import { createInputTranslator } from './input-events.rules.ts';
 import type { DriverRequest } from './renderer.ts';
 import type { ShellImage } from '../seam.ts';
-import { OFF_SCREEN, setXWindowTitle } from './headed-windows.ts';
+import { OFF_SCREEN } from './headed-windows.ts';
+import type { XTitleKeeper } from './x-title-keeper.ts';
 
 export interface ChromiumPageSource {
   /** A fresh page of the shared browser context (or the adopted popup). */
   readonly page: Promise<Page>;
   readonly register: (page: Page, driver: ChromiumPageDriver) => void;
-  /** Set for headed windows: their X window (null when it could not be found). */
-  readonly headed?: { readonly xWindow: Promise<number | null> } | undefined;
+  /**
+   * Set for headed windows: their X window (null when it could not be found), and what keeps its
+   * X title the window's own.
+   */
+  readonly headed?: { readonly xWindow: Promise<number | null>; readonly titles: XTitleKeeper } | undefined;
   readonly unregister: (page: Page) => void;
   readonly windowOpened: (
     driver: ChromiumPageDriver,
@@ -640,8 +644,8 @@ export class ChromiumPageDriver implements PageDriver {
             height: Math.max(1, bounds.height),
           },
         });
-        // Chromium writes the document's title again when the frame changes.
-        await this.applyWindowTitle(headed.xWindow);
+        // Chromium writes the document's title again when the frame changes; the keeper puts it back.
+        await this.applyWindowTitle(headed);
       })
       .catch(() => undefined);
   }
@@ -650,12 +654,12 @@ export class ChromiumPageDriver implements PageDriver {
     const headed = this.source.headed;
     if (!headed) return;
     this.windowTitle = title;
-    this.placing = this.placing.then(() => this.applyWindowTitle(headed.xWindow)).catch(() => undefined);
+    this.placing = this.placing.then(() => this.applyWindowTitle(headed)).catch(() => undefined);
   }
 
-  private async applyWindowTitle(xWindowAnswer: Promise<number | null>): Promise<void> {
-    const xWindow = await xWindowAnswer;
-    if (xWindow !== null && this.windowTitle !== null) await setXWindowTitle(xWindow, this.windowTitle);
+  private async applyWindowTitle(headed: NonNullable<ChromiumPageSource['headed']>): Promise<void> {
+    const xWindow = await headed.xWindow;
+    if (xWindow !== null && this.windowTitle !== null) await headed.titles.keep(xWindow, this.windowTitle);
   }
 
   resize(width: number, height: number): void {
@@ -718,6 +722,8 @@ export class ChromiumPageDriver implements PageDriver {
     const page = this.pageRef;
     if (!page) return;
     this.source.unregister(page);
+    const headed = this.source.headed;
+    if (headed) void headed.xWindow.then((xWindow) => xWindow !== null && headed.titles.forget(xWindow));
     await this.session?.detach().catch(() => undefined);
     await page.close().catch(() => undefined);
   }

@@ -10,6 +10,7 @@ import type * as Electron from 'electron';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { ChromiumPageDriver, type ChromiumPageSource } from './chromium-driver.ts';
 import { HOST_PAGE_URL, openAppWindow, parkHostWindow } from './headed-windows.ts';
+import { XTitleKeeper } from './x-title-keeper.ts';
 import type { DriverRequest, Renderer } from './renderer.ts';
 import type { SessionClearing } from '../session.ts';
 import type { CookieStore } from '../cookies.ts';
@@ -71,6 +72,8 @@ export class ChromiumRenderer implements Renderer {
   /** Headed: pages this renderer is opening right now (not the page's own popups). */
   private readonly opening = new Set<Page>();
   private readonly xWindows = new Map<Page, number | null>();
+  /** Headed: the X display Chromium was started on, and its windows' titles. */
+  private titles: XTitleKeeper | null = null;
 
   constructor(private readonly options: ChromiumRendererOptions) {}
 
@@ -141,7 +144,10 @@ export class ChromiumRenderer implements Renderer {
       page,
       headed:
         this.options.headed === true
-          ? { xWindow: page.then((created) => this.xWindows.get(created) ?? null) }
+          ? {
+              xWindow: page.then((created) => this.xWindows.get(created) ?? null),
+              titles: this.titleKeeper(),
+            }
           : undefined,
       register: (created, driver) => {
         this.opening.delete(created);
@@ -291,8 +297,15 @@ export class ChromiumRenderer implements Renderer {
     };
   }
 
+  /** Made at launch; a driver asked for before the launch finished gets the same one. */
+  private titleKeeper(): XTitleKeeper {
+    this.titles ??= new XTitleKeeper(process.env.DISPLAY);
+    return this.titles;
+  }
+
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.titles?.close();
     if (!this.contextPromise) return;
     const context = await this.contextPromise.catch(() => null);
     await context?.close().catch(() => undefined);

@@ -2,7 +2,7 @@
  * Headed windows that look like the app's: Chromium runs in app mode, and every window is a popup
  * of one hidden app page, so none has a tab strip or address bar; `--test-type` drops the warning
  * bar. Without a window manager a window has no frame, so its outer size is its content size. Its
- * X title is set to the window's title with xdotool (Chromium would show the document's).
+ * X title is the window's title, held there by `XTitleKeeper` (Chromium would show the document's).
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { processSucceeded, runProcess } from '../../../../apps/kesto-mac/app/lib/process/run-process.ts';
@@ -66,8 +66,4 @@ async function findXWindow(page: Page): Promise<number | null> {
   } catch {
     return null;
   }
-}
-
-export async function setXWindowTitle(xWindow: number, title: string): Promise<void> {
-  await xdotool(['set_window', '--name', title, String(xWindow)]);
 }
