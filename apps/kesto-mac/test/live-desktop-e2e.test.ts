@@ -26,6 +26,7 @@ import {
 } from '../../../tools/desktop-standin/src/live/target-app.ts';
 import { LiveGlobalShortcut } from '../../../tools/desktop-standin/src/live/live-global-shortcut.ts';
 import { bootKesto, type BootedKesto } from './support/boot-kesto.ts';
+import { resolveVisualStrategyForPaste } from '../app/capture/VisualPasteHost.ts';
 
 const skip = findProgram('Xvfb') === null ? 'skipped: no Xvfb' : false;
 const BIN = fileURLToPath(new URL('../../../tools/native-standins/bin', import.meta.url));
@@ -207,14 +208,41 @@ describe('the live X desktop, end to end', { skip }, () => {
     assert.equal(typed, text);
   });
 
-  test('host classification reads the focused window: the target reports its class', async () => {
+  test('host classification reads the focused window: an unknown app by its class, a chat page in a browser by its title', async () => {
     await target.focus();
-    const front = await tool(
-      join(BIN, 'osascript'),
-      '-e',
-      'tell application "System Events" to get name of first application process whose frontmost is true',
-    );
-    assert.equal(front.stdout.trim(), TARGET_CLASS);
+    const title = await tool('xdotool', 'getwindowfocus', 'getwindowname');
+    assert.equal(title.stdout.trim(), 'Kesto Target');
+    // The real runner, through the live osascript on this display.
+    const host = () => resolveVisualStrategyForPaste(null, { platform: 'darwin', env: {} });
+    assert.deepEqual(await host(), {
+      strategy: 'finder-copy',
+      host: null,
+      hostKind: null,
+      tabUrl: null,
+      app: TARGET_CLASS,
+    });
+
+    // A browser in front whose window shows a ChatGPT conversation's address.
+    const chatUrl = 'https://chatgpt.com/c/6f1e2d';
+    const browser = await openTargetApp({
+      display: server.display,
+      profileDir: join(dir, 'browser'),
+      className: 'Google Chrome',
+      title: chatUrl,
+      bounds: { x: 40, y: 40, width: 400, height: 240 },
+    });
+    try {
+      await browser.focus();
+      assert.deepEqual(await host(), {
+        strategy: 'web-chat',
+        host: 'chatgpt',
+        hostKind: 'browser',
+        tabUrl: chatUrl,
+        app: 'Google Chrome',
+      });
+    } finally {
+      await browser.close();
+    }
   });
 
   test('disposing the stand-in ends every xclip holder it or the pasteboard helper started', async () => {

@@ -15,8 +15,11 @@ import {
   buildFocusAndPasteScript,
   buildFrontmostAppScript,
   buildPasteKeystrokeScript,
+  buildBrowserTabUrlScript,
   buildProcessRunningScript,
+  CHROME_TAB_QUERY,
 } from '../../../apps/kesto-mac/app/lib/applescript/paste-scripts.ts';
+import { buildChromeTabScript, NO_CHROME } from '../../../apps/kesto-mac/app/capture/ChromeYoutubeTab.ts';
 import { findProgram, readScreenSize, runXTool, startOwnXvfb, type OwnXServer } from '../src/live/x-tools.ts';
 import { showFlatRoot, showTestPicture } from '../src/live/test-picture.ts';
 import { openTargetApp, TARGET_CLASS, type TargetApp } from '../src/live/target-app.ts';
@@ -159,6 +162,15 @@ describe('live X desktop', { skip }, () => {
       [buildProcessRunningScript(TARGET_CLASS), 0, 'true', null],
       [buildProcessRunningScript('Cursor'), 0, 'false', null],
       [buildFocusAndPasteScript('Cursor'), 1, '', /Can’t get application "Cursor"/],
+      // No window of that class on this display: the answers the scripts give for a browser not running.
+      [buildBrowserTabUrlScript(CHROME_TAB_QUERY), 0, '', null],
+      [buildChromeTabScript('document.title'), 0, NO_CHROME, null],
+      [
+        buildChromeTabScript('document.title').replace('Google Chrome', TARGET_CLASS),
+        1,
+        '',
+        /cannot ask "KestoTarget"/,
+      ],
       ['tell application "Finder" to reveal POSIX file "/tmp"', 1, '', /cannot run this script/],
     ] as const) {
       const run = await osascript(script);

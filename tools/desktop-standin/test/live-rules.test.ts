@@ -13,8 +13,10 @@ import { contentToHold, formatsFromTargets, targetForFormat } from '../src/live/
 import { chordState, commandKeyFrom, lockVariants, xChordOf } from '../src/live/x-accelerator.rules.ts';
 import {
   classFromXprop,
+  exactPattern,
   mapLiveScript,
   parseWindowId,
+  tabUrlFromTitle,
 } from '../../native-standins/src/osascript-live.rules.ts';
 import {
   buildBrowserTabUrlScript,
@@ -25,6 +27,7 @@ import {
   CHROME_TAB_QUERY,
   SAFARI_TAB_QUERY,
 } from '../../../apps/kesto-mac/app/lib/applescript/paste-scripts.ts';
+import { buildChromeTabScript, NO_CHROME } from '../../../apps/kesto-mac/app/capture/ChromeYoutubeTab.ts';
 
 describe('which X display', () => {
   test('its own unless KESTO_STANDIN_DISPLAY names one; DISPLAY alone never counts', () => {
@@ -90,6 +93,15 @@ describe('live osascript scripts', () => {
       [buildProcessRunningScript('Cursor'), { kind: 'process-running', name: 'Cursor' }],
       [buildBrowserTabUrlScript(CHROME_TAB_QUERY), { kind: 'browser-tab-url', app: 'Google Chrome' }],
       [buildBrowserTabUrlScript(SAFARI_TAB_QUERY), { kind: 'browser-tab-url', app: 'Safari' }],
+      [
+        buildChromeTabScript('document.title'),
+        { kind: 'while-running', app: 'Google Chrome', otherwise: NO_CHROME },
+      ],
+      // Something after the guard would run on a Mac whatever the app does: not answered for it.
+      [
+        'if application "Safari" is running then\n  return 1\nend if\nkeystroke "v"\nif true then\nend if\nreturn ""',
+        { kind: 'unmapped' },
+      ],
       ['tell application "System Events" to keystroke "c" using command down', { kind: 'unmapped' }],
       [`${buildPasteKeystrokeScript()}\ndo shell script "id"`, { kind: 'unmapped' }],
       ['', { kind: 'unmapped' }],
@@ -103,6 +115,31 @@ describe('live osascript scripts', () => {
     assert.equal(parseWindowId('2097154\n'), 2097154);
     for (const bad of ['', '0', '-1', '12 34', '0x200002', '99999999999'])
       assert.equal(parseWindowId(bad), null, bad);
+  });
+
+  test("a browser window's title as its tab's address: an http(s) address only", () => {
+    for (const [title, url] of [
+      ['https://chatgpt.com/c/abc\n', 'https://chatgpt.com/c/abc'],
+      ['  http://127.0.0.1:3000/x?y=1  ', 'http://127.0.0.1:3000/x?y=1'],
+      ['ChatGPT', ''],
+      ['chatgpt.com/c/abc', ''],
+      ['https://chatgpt.com/c/abc - Chromium', ''],
+      ['file:///etc/passwd', ''],
+      ['javascript:alert(1)', ''],
+      ['https://', ''],
+      ['', ''],
+    ] as const)
+      assert.equal(tabUrlFromTitle(title), url, title);
+  });
+
+  test('search patterns match the name exactly, whatever it holds', () => {
+    for (const name of ['Google Chrome', 'a.b*c', '(x)[y]{z}|^$', 'back\\slash']) {
+      const pattern = new RegExp(exactPattern(name));
+      assert.ok(pattern.test(name), name);
+      assert.equal(pattern.test(`${name}x`), false, name);
+      assert.equal(pattern.test(`x${name}`), false, name);
+    }
+    assert.equal(new RegExp(exactPattern('a.c')).test('abc'), false);
   });
 });
 

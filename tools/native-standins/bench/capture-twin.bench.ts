@@ -26,7 +26,9 @@ export async function registerBenchmarks(suite: BenchSuite): Promise<void> {
   dir = mkdtempSync(join(tmpdir(), 'kesto-twin-bench-'));
   const xserver = await startOwnXvfb(SIZE);
   server = xserver;
-  await showTestPicture(xserver.display, SIZE, dir);
+  // A flat screen encodes faster than a desktop: no figure without the picture.
+  if (!(await showTestPicture(xserver.display, SIZE, dir)))
+    throw new Error('the test picture could not be shown');
   const env = { ...process.env, DISPLAY: xserver.display };
   const out = join(dir, 'snap.png');
   const run = (command: string, args: string[]) =>

@@ -1,7 +1,8 @@
 /**
  * What the live stand-in `osascript` makes of a script: the handful of scripts Kesto sends (the ⌘V
  * keystroke, activate-then-paste, the frontmost application, whether a process runs, a browser's
- * tab URL) mapped to actions on the X display. Anything else is unmapped and answered with an
+ * tab URL, and the answer of a script guarded by "if application … is running" when that app does
+ * not run) mapped to actions on the X display. Anything else is unmapped and answered with an
  * error, never with a made-up success.
  */
 
@@ -11,6 +12,8 @@ export type LiveScriptAction =
   | { readonly kind: 'frontmost' }
   | { readonly kind: 'process-running'; readonly name: string }
   | { readonly kind: 'browser-tab-url'; readonly app: string }
+  /** A script that asks an app only while it runs, and answers `otherwise` when it does not. */
+  | { readonly kind: 'while-running'; readonly app: string; readonly otherwise: string }
   | { readonly kind: 'unmapped' };
 
 const PASTE_LINE = /^tell application "System Events" to keystroke "v" using command down$/;
@@ -26,6 +29,17 @@ function lines(script: string): string[] {
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line !== '');
+}
+
+/** The row that closes the script's first block `if`, or -1: only a guard around the whole body counts. */
+function guardEndsAt(rows: readonly string[]): number {
+  let depth = 0;
+  for (const [index, row] of rows.entries()) {
+    if (/^if .* then$/.test(row)) depth++;
+    else if (row === 'end if') depth--;
+    if (depth === 0) return index;
+  }
+  return -1;
 }
 
 export function mapLiveScript(script: string): LiveScriptAction {
@@ -53,9 +67,12 @@ export function mapLiveScript(script: string): LiveScriptAction {
     `^tell application "System Events" to return \\(name of processes\\) contains ${LITERAL}$`,
   ).exec(rows.length === 1 ? (rows[0] ?? '') : '');
   if (running) return { kind: 'process-running', name: unescape(running[1] ?? '') };
-  const tab = new RegExp(`^if application ${LITERAL} is running then$`).exec(rows[0] ?? '');
-  if (tab && rows.some((row) => /^return URL of (active|current) tab of front window$/.test(row)))
-    return { kind: 'browser-tab-url', app: unescape(tab[1] ?? '') };
+  const guard = new RegExp(`^if application ${LITERAL} is running then$`).exec(rows[0] ?? '');
+  if (guard && rows.some((row) => /^return URL of (active|current) tab of front window$/.test(row)))
+    return { kind: 'browser-tab-url', app: unescape(guard[1] ?? '') };
+  const otherwise = new RegExp(`^return ${LITERAL}$`).exec(rows.at(-1) ?? '');
+  if (guard && otherwise && guardEndsAt(rows) === rows.length - 2)
+    return { kind: 'while-running', app: unescape(guard[1] ?? ''), otherwise: unescape(otherwise[1] ?? '') };
   return { kind: 'unmapped' };
 }
 
@@ -63,6 +80,26 @@ export function mapLiveScript(script: string): LiveScriptAction {
 export function classFromXprop(stdout: string): string | null {
   const match = /WM_CLASS\(\w+\) = "((?:[^"\\]|\\.)*)", "((?:[^"\\]|\\.)*)"/.exec(stdout);
   return match ? unescape(match[2] ?? '') : null;
+}
+
+/** An xdotool search pattern (a regular expression) that matches exactly this text. */
+export function exactPattern(text: string): string {
+  return `^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+}
+
+/**
+ * What a browser window's title says of its tab's address: X knows no tab, so the title counts when
+ * it is an http(s) address (a page without a title of its own shows its address), else nothing.
+ */
+export function tabUrlFromTitle(title: string): string {
+  const text = title.trim();
+  if (!/^https?:\/\/\S+$/i.test(text)) return '';
+  try {
+    new URL(text);
+    return text;
+  } catch {
+    return '';
+  }
 }
 
 /** A window id as xdotool prints it (decimal); anything else is no id. */

@@ -1,11 +1,18 @@
 /**
  * The live mode of the stand-in `osascript`: the scripts Kesto sends act on the X display named by
  * KESTO_STANDIN_LIVE_DISPLAY (and only that one). ⌘V becomes `xdotool key --clearmodifiers
- * ctrl+v` into the focused window; the frontmost application is the focused window's WM_CLASS.
+ * ctrl+v` into the focused window; the frontmost application is the focused window's WM_CLASS; a
+ * browser's tab address is what its front window's title says, when the title is an address.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 import { processSucceeded, runProcess } from '../../../apps/kesto-mac/app/lib/process/run-process.ts';
-import { classFromXprop, mapLiveScript, parseWindowId } from './osascript-live.rules.ts';
+import {
+  classFromXprop,
+  exactPattern,
+  mapLiveScript,
+  parseWindowId,
+  tabUrlFromTitle,
+} from './osascript-live.rules.ts';
 
 export interface LiveAnswer {
   readonly stdout: string;
@@ -44,10 +51,14 @@ async function windowClass(display: string, id: number): Promise<string | null> 
   return processSucceeded(run) ? classFromXprop(run.stdout) : null;
 }
 
+async function windowTitle(display: string, id: number): Promise<string | null> {
+  const run = await xtool(display, 'xdotool', ['getwindowname', String(id)]);
+  return processSucceeded(run) ? run.stdout.replace(/\n$/, '') : null;
+}
+
 /** Visible windows whose class is the application's name (its window, as `activate` would bring up). */
 async function windowsOf(display: string, app: string): Promise<number[]> {
-  const pattern = `^${app.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
-  const run = await xtool(display, 'xdotool', ['search', '--onlyvisible', '--class', pattern]);
+  const run = await xtool(display, 'xdotool', ['search', '--onlyvisible', '--class', exactPattern(app)]);
   if (run.exitCode !== 0 && run.exitCode !== 1) return [];
   return run.stdout
     .split('\n')
@@ -82,9 +93,20 @@ export async function runLiveScript(script: string, display: string): Promise<Li
     }
     case 'process-running':
       return ok((await windowsOf(display, action.name)).length > 0 ? 'true' : 'false');
-    case 'browser-tab-url':
-      // The X display cannot tell a browser's tab: an empty answer, as for a browser that is not running.
-      return ok('');
+    case 'browser-tab-url': {
+      // Not running, or no window: the empty answer the script gives on a Mac.
+      const windows = await windowsOf(display, action.app);
+      if (windows.length === 0) return ok('');
+      // Its front window: the focused one when it is the browser's, else the last one mapped.
+      const focused = await focusedWindow(display);
+      const front = focused !== null && windows.includes(focused) ? focused : windows.at(-1);
+      const name = front === undefined ? null : await windowTitle(display, front);
+      return ok(tabUrlFromTitle(name ?? ''));
+    }
+    case 'while-running':
+      // Not running is an answer X can give; what the app would say while it runs, it cannot.
+      if ((await windowsOf(display, action.app)).length === 0) return ok(action.otherwise);
+      return fail(`the live stand-in osascript cannot ask "${action.app}" this`);
     case 'unmapped':
       return fail('the live stand-in osascript cannot run this script');
   }

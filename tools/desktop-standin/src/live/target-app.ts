@@ -8,9 +8,9 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, resolveChromiumPath } from '../renderer/chromium.ts';
-import { TARGET_PAGE_HTML, TARGET_TITLE, type PasteRecord } from './target-page.ts';
+import { targetPageHtml, TARGET_TITLE, type PasteRecord } from './target-page.ts';
 import { displayEnv, processSucceeded, runXTool } from './x-tools.ts';
-import { parseWindowId } from '../../../native-standins/src/osascript-live.rules.ts';
+import { exactPattern, parseWindowId } from '../../../native-standins/src/osascript-live.rules.ts';
 
 export const TARGET_CLASS = 'KestoTarget';
 
@@ -19,6 +19,10 @@ export interface TargetAppOptions {
   readonly profileDir: string;
   readonly chromiumPath?: string;
   readonly bounds?: { x: number; y: number; width: number; height: number };
+  /** Its WM_CLASS, "KestoTarget" unless told (another app, a browser, for host questions). */
+  readonly className?: string;
+  /** Its page's title, which is its X window's title: "Kesto Target" unless told. */
+  readonly title?: string;
 }
 
 export interface TargetApp {
@@ -34,14 +38,14 @@ export interface TargetApp {
   close(): Promise<void>;
 }
 
-function serve(): Promise<http.Server> {
+function serve(html: string): Promise<http.Server> {
   const server = http.createServer((request, response) => {
     if (request.url !== '/' && request.url !== '/index.html') {
       response.writeHead(404).end();
       return;
     }
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    response.end(TARGET_PAGE_HTML);
+    response.end(html);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -49,13 +53,13 @@ function serve(): Promise<http.Server> {
   });
 }
 
-async function findWindow(display: string): Promise<number | null> {
+async function findWindow(display: string, title: string): Promise<number | null> {
   const run = await runXTool(display, 'xdotool', [
     'search',
     '--sync',
     '--onlyvisible',
     '--name',
-    `^${TARGET_TITLE}$`,
+    exactPattern(title),
   ]);
   if (!processSucceeded(run)) return null;
   const ids = run.stdout
@@ -66,7 +70,8 @@ async function findWindow(display: string): Promise<number | null> {
 }
 
 export async function openTargetApp(options: TargetAppOptions): Promise<TargetApp> {
-  const server = await serve();
+  const title = options.title ?? TARGET_TITLE;
+  const server = await serve(targetPageHtml(title));
   const { port } = server.address() as AddressInfo;
   const bounds = options.bounds ?? { x: 80, y: 120, width: 640, height: 420 };
   fs.mkdirSync(options.profileDir, { recursive: true });
@@ -81,7 +86,7 @@ export async function openTargetApp(options: TargetAppOptions): Promise<TargetAp
       args: [
         ...CHROMIUM_FLAGS,
         '--test-type',
-        `--class=${TARGET_CLASS}`,
+        `--class=${options.className ?? TARGET_CLASS}`,
         `--window-position=${bounds.x},${bounds.y}`,
         `--window-size=${bounds.width},${bounds.height}`,
         `--app=http://127.0.0.1:${port}/`,
@@ -93,7 +98,7 @@ export async function openTargetApp(options: TargetAppOptions): Promise<TargetAp
     await page.waitForFunction(() =>
       Array.isArray((window as { __kestoPasteLog?: unknown }).__kestoPasteLog),
     );
-    const windowId = await findWindow(options.display);
+    const windowId = await findWindow(options.display, title);
     if (windowId === null) throw new Error('the target window did not appear on the X display');
     const owned = context;
     const app: TargetApp = {

@@ -1,6 +1,7 @@
 /**
  * The page of the target app: a text area and a log of every paste event, with each pasted file's
- * name, type and size (and a thumbnail of pasted images). Tests read `window.__kestoPasteLog`.
+ * name, type and size (and a thumbnail of pasted images), and when it came. Tests read
+ * `window.__kestoPasteLog`.
  */
 
 export interface PastedFile {
@@ -10,6 +11,8 @@ export interface PastedFile {
 }
 
 export interface PasteRecord {
+  /** When the page saw the paste (milliseconds since the epoch, the machine's clock). */
+  readonly at: number;
   readonly text: string;
   readonly files: readonly PastedFile[];
   readonly types: readonly string[];
@@ -17,12 +20,15 @@ export interface PasteRecord {
 
 export const TARGET_TITLE = 'Kesto Target';
 
-export const TARGET_PAGE_HTML = `<!doctype html>
+/** The page, titled so (HTML-escaped): the X window takes the page's title. */
+export function targetPageHtml(title: string = TARGET_TITLE): string {
+  const text = title.replace(/[&<>"]/g, (c) => `&#${String(c.charCodeAt(0))};`);
+  return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src blob:">
-<title>${TARGET_TITLE}</title>
+<title>${text}</title>
 <style>
   body { font: 14px system-ui, sans-serif; margin: 0; padding: 12px; background: #f4f1ea; color: #222; }
   h1 { font-size: 15px; margin: 0 0 8px; }
@@ -33,7 +39,7 @@ export const TARGET_PAGE_HTML = `<!doctype html>
 </style>
 </head>
 <body>
-<h1>${TARGET_TITLE}: paste here (⌘⇧V from Kesto)</h1>
+<h1>${text}: paste here (⌘⇧V from Kesto)</h1>
 <textarea id="field" autofocus placeholder="What a paste brings shows here"></textarea>
 <ol id="log"></ol>
 <script>
@@ -43,7 +49,7 @@ export const TARGET_PAGE_HTML = `<!doctype html>
   document.addEventListener('paste', (event) => {
     const data = event.clipboardData;
     const files = data ? Array.from(data.files, (f) => ({ name: f.name, type: f.type, size: f.size })) : [];
-    const record = { text: data ? data.getData('text/plain') : '', files, types: data ? Array.from(data.types) : [] };
+    const record = { at: Date.now(), text: data ? data.getData('text/plain') : '', files, types: data ? Array.from(data.types) : [] };
     window.__kestoPasteLog.push(record);
     const item = document.createElement('li');
     if (files.length > 0) {
@@ -65,3 +71,4 @@ export const TARGET_PAGE_HTML = `<!doctype html>
 </body>
 </html>
 `;
+}

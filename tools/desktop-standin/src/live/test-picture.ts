@@ -7,6 +7,9 @@ import * as path from 'node:path';
 import { processSucceeded, runXTool } from './x-tools.ts';
 import type { ScreenSize } from './x-display.rules.ts';
 
+/** ImageMagick takes seconds over a 5K picture, and more on a loaded machine. */
+const PICTURE_LIMIT_MS = 120_000;
+
 export interface TestPicture {
   /** The picture's PNG, as shown on the root window. */
   readonly file: string;
@@ -20,21 +23,28 @@ export async function showTestPicture(
   seed = 7,
 ): Promise<TestPicture | null> {
   const file = path.join(folder, `test-picture-${size.width}x${size.height}-${seed}.png`);
-  const made = await runXTool(display, 'convert', [
-    '-seed',
-    String(seed),
-    '-size',
-    `${size.width}x${size.height}`,
-    'plasma:#2d4a7a-#d9903f',
-    '-attenuate',
-    '0.6',
-    '+noise',
-    'Gaussian',
-    `png24:${file}`,
-  ]);
+  const made = await runXTool(
+    display,
+    'convert',
+    [
+      '-seed',
+      String(seed),
+      '-size',
+      `${size.width}x${size.height}`,
+      'plasma:#2d4a7a-#d9903f',
+      '-attenuate',
+      '0.6',
+      '+noise',
+      'Gaussian',
+      `png24:${file}`,
+    ],
+    { timeoutMs: PICTURE_LIMIT_MS },
+  );
   if (!processSucceeded(made)) return null;
   // `display -window root` sets the root's background and exits (with status 1, though it worked).
-  const shown = await runXTool(display, 'display', ['-window', 'root', file]);
+  const shown = await runXTool(display, 'display', ['-window', 'root', file], {
+    timeoutMs: PICTURE_LIMIT_MS,
+  });
   if (shown.spawnError !== undefined || shown.timedOut) return null;
   return { file };
 }
