@@ -206,6 +206,16 @@ describe('the live X desktop, end to end', { skip }, () => {
       'the text in the text area',
     );
     assert.equal(typed, text);
+    // No session runs: Space is the app's in front, not Kesto's.
+    await tool('xdotool', 'key', 'space');
+    assert.equal(
+      await until(
+        () => target.text(),
+        (value) => value !== text,
+        'the space typed',
+      ),
+      `${text} `,
+    );
   });
 
   test('host classification reads the focused window: an unknown app by its class, a chat page in a browser by its title', async () => {

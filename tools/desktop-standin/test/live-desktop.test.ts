@@ -180,6 +180,52 @@ describe('live X desktop', { skip }, () => {
     }
   });
 
+  test('Space and Escape are taken from the app in front only while held: typed before and after, grabbed between', async () => {
+    const keys = new LiveGlobalShortcut(true, server.display);
+    try {
+      await target.focus();
+      await target.page.locator('#field').fill('');
+      const press = (key: string) => runXTool(server.display, 'xdotool', ['key', key]);
+      const typed = async (text: string) => {
+        for (let i = 0; i < 200 && (await target.text()) !== text; i++)
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        return target.text();
+      };
+      await press('a');
+      await press('space');
+      assert.equal(await typed('a '), 'a ');
+
+      let finished = 0;
+      let cancelled = 0;
+      assert.equal(
+        keys.register('Space', () => finished++),
+        true,
+      );
+      assert.equal(
+        keys.register('Escape', () => cancelled++),
+        true,
+      );
+      await press('space');
+      await press('Escape');
+      await press('b');
+      // The grabbed keys never reach the text area; the next plain key does.
+      assert.equal(await typed('a b'), 'a b');
+      for (let i = 0; i < 200 && finished + cancelled < 2; i++)
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      assert.equal(finished, 1);
+      assert.equal(cancelled, 1);
+
+      keys.unregister('Space');
+      keys.unregisterAll();
+      await press('space');
+      await press('c');
+      assert.equal(await typed('a b c'), 'a b c');
+      assert.equal(finished, 1);
+    } finally {
+      await keys.dispose();
+    }
+  });
+
   test('chords are X key grabs: pressed in the app in front, with Caps Lock on, held by another client', async () => {
     const env = { ...process.env, KESTO_STANDIN_COMMAND_KEY: 'super' };
     const ours = new LiveGlobalShortcut(true, server.display, env);
