@@ -1,8 +1,8 @@
 /**
- * The floating window itself, apart from what it shows: creating it in a posture, placing and
- * clamping it, remembering where the user put it, close handling, collapsing, geometry tiers, the
- * pin, the URL guard of the hosted surface, page loads with time limits, and the records to its
- * page. `FloatingCaptureWindow` builds its displays on top of this.
+ * The floating window itself, apart from what it shows: creating it in a posture, placing it,
+ * close handling, collapsing, geometry tiers, the pin, the URL guard, page loads with time limits
+ * and the records to its page (its events, user moves and pending removal live beside it).
+ * `FloatingPulseWindow` and then `FloatingCaptureWindow` build the displays on top of this.
  *
  * At most one window per instance. Every asynchronous step (a page load) is followed by a check of
  * the window and of the recreate generation, so a newer window is never driven by an older step.
