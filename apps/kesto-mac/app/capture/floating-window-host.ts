@@ -18,7 +18,6 @@ import {
   resolveCaptureWebOrigin,
   type GeometryTier,
 } from '../lib/nimbo-floating-recorder-url.ts';
-import { isForbiddenImmersiveBootUrl } from '../lib/nimbo/kesto-desktop-boot-guard.ts';
 import {
   applyPracticeAspectRatio,
   createFloatingWindowOptions,
@@ -38,7 +37,7 @@ import {
   runtimeConfigStatus,
   type CaptureStatusRecord,
 } from './capture-status-records.ts';
-import { isOperationalFloaterUrl } from './floating-surface-url.rules.ts';
+import { isReusableFloaterUrl } from './floating-surface-url.rules.ts';
 import { OperationalSurfaceGuard } from './floating-surface-guard.ts';
 import { bindFloatingWindowEvents } from './floating-window-events.ts';
 import { PendingRemoval } from './floating-window-removal.ts';
@@ -212,7 +211,14 @@ export class FloatingWindowHost {
     const tier = this._hostGeometry;
     if (posture === 'practice') applyPracticeAspectRatio(window, tier);
 
-    const url = options.loadUrl ?? (this.reusableUrl(oldUrl) ? oldUrl : '');
+    const url =
+      options.loadUrl ??
+      (isReusableFloaterUrl(oldUrl, {
+        canonicalSurfaceLoaded: this._canonicalSurfaceLoaded,
+        captureWebOrigin: this.captureWebOrigin(),
+      })
+        ? oldUrl
+        : '');
     const outcome = url
       ? await this.loadPage(window, () => window.loadURL(url), url, HOSTED_PAGE_LOAD_LIMIT_MS)
       : await this.loadPage(
@@ -237,14 +243,6 @@ export class FloatingWindowHost {
 
   protected isCurrent(window: ShellWindow, generation: number): boolean {
     return generation === this.recreateGeneration && this.win === window && !window.isDestroyed();
-  }
-
-  /** The old page is worth keeping: hosted, not a forbidden boot page, and operational once the surface is in use. */
-  private reusableUrl(url: string): boolean {
-    if (!url || url.startsWith('file://')) return false;
-    if (isForbiddenImmersiveBootUrl(url) && !isOperationalFloaterUrl(url, this.captureWebOrigin()))
-      return false;
-    return !this._canonicalSurfaceLoaded || isOperationalFloaterUrl(url, this.captureWebOrigin());
   }
 
   /** Awaits a page load with a time limit; a failure or stall is logged, never thrown. */
