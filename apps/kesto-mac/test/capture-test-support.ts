@@ -7,12 +7,28 @@ import { after } from 'node:test';
 import { PNG } from 'pngjs';
 import { captureLog } from './support/log-capture.ts';
 
-/** A fresh folder removed after the test file. */
+const foldersToRemove = new Set<string>();
+
+/**
+ * A fresh folder removed when the test file's process ends. Not in an `after` hook: hooks run in the
+ * order they were added, so a file's own later hook (a stand-in's dispose, which closes its browser)
+ * would run after the removal, while that browser still writes its profile into the folder.
+ */
 export function tempFolder(label: string): string {
   const dir = mkdtempSync(join(tmpdir(), `kesto-${label}-`));
-  // A browser that just closed may still be writing its profile: retry rather than fail the file.
-  after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
+  if (foldersToRemove.size === 0) process.once('exit', removeFolders);
+  foldersToRemove.add(dir);
   return dir;
+}
+
+function removeFolders(): void {
+  for (const dir of foldersToRemove) {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    } catch {
+      // A folder left in the temporary folder is no failure of the tests.
+    }
+  }
 }
 
 /** Collects every log line while the test file runs. */
