@@ -17,6 +17,8 @@ import { finish, pasteHeld, withWorld } from './support/operational-world.ts';
 describe('the delay lane', () => {
   test('⌘⌃⇧D parks text and snaps, empties the kit, says "2 snaps"; restore brings them back uncopied; undo takes the delay back', async (t) => {
     const w = await withWorld(t);
+    const log = captureLog();
+    t.after(() => log.restore());
     w.kit.addImage(w.snaps[0]!, { copy: true });
     w.kit.addImage(w.snaps[1]!, { copy: true });
     w.kit.setTextPacket('+ fix <b>the</b> header');
@@ -47,6 +49,11 @@ describe('the delay lane', () => {
     assert.equal(w.standIn.clipboard.readText(), '+ fix <b>the</b> header', 'the text lane on the clipboard');
     assert.deepEqual(w.delayLane.restorePacket(parked.id), { ok: false, error: 'not_found' });
     assert.ok(existsSync(parked.screenshots[0]!.storedPath), 'the copies stay for the restored snaps');
+    // The console of `npm start` shows each one.
+    assert.deepEqual(log.matching('[delay-lane] packet'), [
+      `[delay-lane] packet delayed ${parked.id}: 2 snaps, text`,
+      `[delay-lane] packet restored ${parked.id}: 2 snaps, text`,
+    ]);
 
     // ⌘⇧V pastes the delay store's copies.
     const paste = await finish(w, w.kit.handlePasteVisual());
@@ -215,9 +222,14 @@ describe('recovery paste', () => {
     await flushMicrotasks();
     assert.deepEqual(await w.recovery.recoveryPaste(), { ok: false, error: 'busy' });
     assert.deepEqual(await w.kit.handlePasteVisual(), { ok: false, error: 'delivery_in_progress' });
+    const log = captureLog();
+    t.after(() => log.restore());
     const result = await finish(w, first);
     assert.equal(result.ok, true, JSON.stringify(result));
     assert.equal(w.keystrokes(), 1, 'one ⌘V');
+    assert.deepEqual(log.matching('[recovery-paste] recovery packet'), [
+      `[recovery-paste] recovery packet ${String(result['recoveryId'])} pasted: 2 snaps`,
+    ]);
     assert.deepEqual(w.kit.store.getOrderedPaths(), copies, 'the kit holds the recovered lanes');
     assert.equal(w.notes().at(-1), 'Operational packet restored|2 snaps');
     const steps = w.kit.workflowHistory.getSteps();

@@ -1,7 +1,7 @@
 /**
  * Console commands that act as the user's mouse and keyboard on the focused window (the select-snap
- * overlay, say, when its page runs headless): synthetic input through `sendInputEvent`, in page
- * pixels of that window.
+ * overlay or the Delay Lane viewer, say, when their pages run headless): synthetic input through
+ * `sendInputEvent`, in page pixels of that window.
  */
 import type { ExtraConsoleCommand } from './console.ts';
 import type { DesktopStandIn } from './standin.ts';
@@ -41,6 +41,22 @@ export function inputConsoleCommands(standIn: DesktopStandIn): Record<string, Ex
         contents.sendInputEvent({ type: 'mouseUp', x: x2, y: y2, button: 'left', clickCount: 1 });
         await contents.inputSettled();
         return `dragged in "${window.getTitle()}" from ${x1},${y1} to ${x2},${y2}`;
+      },
+    },
+    click: {
+      help: 'click <x> <y>                click with the left button in the focused window (page pixels)',
+      async run(rest) {
+        const numbers = parseNumbers(rest, 2);
+        if (numbers === null) return 'usage: click <x> <y>';
+        const [x = 0, y = 0] = numbers;
+        const window = focusedWindow(standIn);
+        if (!window) return 'no window has the focus';
+        const contents = window.webContents;
+        contents.sendInputEvent({ type: 'mouseMove', x, y });
+        contents.sendInputEvent({ type: 'mouseDown', x, y, button: 'left', clickCount: 1 });
+        contents.sendInputEvent({ type: 'mouseUp', x, y, button: 'left', clickCount: 1 });
+        await contents.inputSettled();
+        return `clicked in "${window.getTitle()}" at ${x},${y}`;
       },
     },
     key: {

@@ -93,6 +93,15 @@ async function settle<T>(read: (() => Promise<T>) | undefined, fallback: T): Pro
   }
 }
 
+/** For the log line of a delay or restore: "2 snaps", "text" or "no text". */
+function snapsText(count: number): string {
+  return count === 1 ? '1 snap' : `${count} snaps`;
+}
+
+function textText(text: string): string {
+  return text.trim() === '' ? 'no text' : 'text';
+}
+
 export class DelayLaneController {
   readonly store: DelayLaneStore;
   readonly viewer: DelayLaneWindow;
@@ -208,6 +217,7 @@ export class DelayLaneController {
       kit.workflowHistory.captureSnapshot(),
       { packetId: packet.id },
     );
+    log.info(`packet delayed ${packet.id}: ${snapsText(packet.screenshots.length)}, ${textText(textLane)}`);
     this.notify(DELAY_TOAST_TITLE, delayToastBody(packet.screenshots.length));
     this.viewer.refresh();
     return { ok: true, packetId: packet.id };
@@ -282,6 +292,7 @@ export class DelayLaneController {
     safely('visual chords', () => kit.ensureVisualHotkeys());
     this.viewer.refresh();
     const visualCount = kit.store.count;
+    log.info(`packet restored ${packet.id}: ${snapsText(visualCount)}, ${textText(packet.textLane)}`);
     const last = shots[shots.length - 1];
     if (visualCount > 0 && last)
       safely('packet pulse', () =>

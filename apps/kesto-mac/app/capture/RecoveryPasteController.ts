@@ -111,8 +111,10 @@ export class RecoveryPasteController {
       recoveryId: packet.id,
       ...(missing.length > 0 ? { missing } : {}),
     };
-    if (delivery.ok) this.notify(recoveryToastBody(written));
-    else log.warn('recovery delivery failed:', delivery.error ?? delivery.mode);
+    if (delivery.ok) {
+      log.info(`recovery packet ${packet.id} pasted: ${recoveryToastBody(written)}`);
+      this.notify(recoveryToastBody(written));
+    } else log.warn('recovery delivery failed:', delivery.error ?? delivery.mode);
     try {
       this.options.onRecovered?.(result, packet);
     } catch (error) {
