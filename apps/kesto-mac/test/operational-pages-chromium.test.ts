@@ -206,6 +206,31 @@ describe('the operational memory pages in Chromium', () => {
     // The page may ask only for a path it was shown.
     assert.equal(await navigation.overlay.thumbnail(path.join(dir, 'bare.png')), null);
 
+    // The selection moves on to an item without a picture before the thumbnail comes back: the late
+    // thumbnail is dropped, the card shows none.
+    const current = navigation.session.view();
+    assert.ok(current?.selected.path);
+    const answered: string[] = [];
+    const thumbnail = navigation.overlay.thumbnail.bind(navigation.overlay);
+    navigation.overlay.thumbnail = async (asked) => {
+      const answer = await thumbnail(asked);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      answered.push(asked);
+      return answer;
+    };
+    const late = snap('late', 5);
+    navigation.overlay.show({ ...current, selected: { ...current.selected, path: late } });
+    navigation.overlay.show({ ...current, selected: { label: 'Words only', preview: '', path: null } });
+    await until(
+      () => Promise.resolve(answered),
+      (list) => list.includes(late),
+      'the late thumbnail answered',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const moved = await js<View>(overlay, read);
+    assert.equal(moved.thumb, null, 'no thumbnail for a selection without a picture');
+    navigation.overlay.thumbnail = thumbnail;
+
     standIn.globalShortcut.press('Command+Control+Shift+Escape');
     await until(
       () => js<View>(overlay, read),
