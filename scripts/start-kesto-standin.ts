@@ -12,6 +12,7 @@ import {
   inputConsoleCommands,
   runStandInConsole,
   soundsConsoleCommand,
+  workingWindowConsoleCommand,
   type ExtraConsoleCommand,
 } from '@kesto/desktop-standin';
 import { startStandInWebApp, TRANSCRIBE_PATH, VOICE_UPLOAD_PATH } from '@kesto/standin-webapp';
@@ -182,6 +183,7 @@ async function main(): Promise<void> {
         ...desktopCommands(desktop),
         ...inputConsoleCommands(standIn),
         sounds: soundsConsoleCommand(describeFeedbackSounds, env.KESTO_AFPLAY_LOG),
+        window: workingWindowConsoleCommand(kesto),
       },
     },
   );

@@ -7,6 +7,7 @@ import type { CaptureInspection } from './capture/multimodal/capture-inspection.
 import type { WorkflowBootNotice } from './capture/capture-status-types.ts';
 import type { KestoShellCaptureNotePayload } from './lib/ipc/channel-map.ts';
 import type { BrowserContext } from './capture/video-context.rules.ts';
+import type { WindowCaptureResult } from './capture/working-window.ts';
 
 /** What the entry module asks of the multimodal capture controller (built by its own module). */
 export interface MultimodalControllerHandle {
@@ -20,6 +21,10 @@ export interface MultimodalControllerHandle {
   readonly delayLane?: { showViewer(): void } | undefined;
   /** A read-only picture of chords, packet and session (the stand-in's console reads it). */
   inspectCapture?(): CaptureInspection;
+  /** The working window the tracker remembers, or null. */
+  readonly workingWindow?: { peek(): number | null } | null;
+  /** Captures the working window (the floating window hidden first). */
+  captureWorkingWindow?(destPath: string): Promise<WindowCaptureResult>;
 }
 
 /** What the entry module asks of the voice capture controller. */
@@ -94,4 +99,8 @@ export interface KestoProcess {
   logStartupRuntimeTruth(): void;
   /** The capture controller's chords, packet and session now; null while no controller runs. */
   inspectCapture(): CaptureInspection | null;
+  /** The working window's number the capture side remembers; null before one is known or without it. */
+  workingWindowId(): number | null;
+  /** Captures the working window into `destPath` (absolute, ".png"); fails while no controller offers it. */
+  captureWorkingWindow(destPath: string): Promise<WindowCaptureResult>;
 }

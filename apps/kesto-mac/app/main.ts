@@ -29,6 +29,7 @@ import {
   createDefaultMultimodalController,
   createDefaultVoiceController,
 } from './capture/default-capture-controllers.ts';
+import { CaptureError } from './capture/capture-error.ts';
 import {
   ensureKestoPermissionsIpcRegistered,
   permissionRuntimeFor,
@@ -364,6 +365,10 @@ export function startKesto(platform: DesktopPlatform, options: StartKestoOptions
     sendWorkflowBootIpc,
     logStartupRuntimeTruth,
     inspectCapture: () => multimodal?.inspectCapture?.() ?? null,
+    workingWindowId: () => multimodal?.workingWindow?.peek() ?? null,
+    captureWorkingWindow: (destPath: string) =>
+      multimodal?.captureWorkingWindow?.(destPath) ??
+      Promise.reject(new CaptureError('WORKING_WINDOW_UNAVAILABLE')),
   };
 
   // Single instance: prove runs are short-lived processes of their own and may run beside one.

@@ -12,7 +12,10 @@ import { FakeClock } from '@kesto/test-support';
 import { ImplementationSurfaceTracker } from '../app/capture/ImplementationSurfaceTracker.ts';
 import { captureWindowToPng } from '../app/capture/NativeWindowCapture.ts';
 import { findNativeStandinDir } from '../app/capture/resolveNativeHelper.ts';
+import { createWorkingWindow } from '../app/capture/working-window.ts';
 import { runProcess } from '../app/lib/process/run-process.ts';
+import { workingWindowConsoleCommand } from '@kesto/desktop-standin';
+import { createHarness } from './support/multimodal-harness.ts';
 import { differentPixels, startXvfb, tempFolder, type XServer } from './capture-test-support.ts';
 
 const STANDINS = findNativeStandinDir(import.meta.dirname, {}) ?? '';
@@ -220,6 +223,41 @@ describe('working-window twins under Xvfb', () => {
     assert.equal(result.owner, 'Safari');
     assert.equal(result.method, 'screencapture-window');
     assert.ok(result.bytes >= 512);
+  });
+
+  test('the capture controller tracks the working window while it runs; the console reads and captures it', async (t) => {
+    show(all, [safari, cursor, kesto]);
+    let stops = 0;
+    const h = createHarness({
+      workingWindow: (clock) => {
+        const real = createWorkingWindow({ platform: 'darwin', clock, env: x.env });
+        return { ...real, stop: () => (stops++, real.stop()) };
+      },
+    });
+    t.after(() => h.dispose());
+    const working = h.controller.workingWindow;
+    assert.ok(working);
+    await h.controller.start();
+    const deadline = Date.now() + 30_000;
+    while (working.peek() === null && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(working.peek(), cursor.id);
+
+    const command = workingWindowConsoleCommand({
+      workingWindowId: () => h.controller.workingWindow?.peek() ?? null,
+      captureWorkingWindow: (dest) => h.controller.captureWorkingWindow(dest),
+    });
+    assert.equal(await command.run(''), `working window: ${cursor.id}`);
+    h.floating.length = 0;
+    const text = await command.run(join(dir, 'console-window.png'));
+    assert.match(
+      text,
+      new RegExp(`^captured window ${cursor.id} \\(Cursor "cursor-win"\\) by screencapture-window`),
+    );
+    assert.ok(h.floating.includes('hide'), 'the floating window is out of the picture first');
+    assert.match(await command.run(join(dir, 'missing-folder', 'w.png')), /^no folder /);
+
+    await h.controller.stop();
+    assert.equal(stops, 1, 'the tracker stops with the controller');
   });
 
   test('without a display: nothing, "[]", "no_implementation_window"', async () => {

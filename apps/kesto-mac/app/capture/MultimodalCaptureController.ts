@@ -55,7 +55,8 @@ import { Interventions } from './multimodal/interventions.ts';
 import { syncHotkeyRegistration, passPermissionGate } from './multimodal/chord-sync.ts';
 import { onAudioFirstHotkeyPress, onWorkflowHotkeyPress } from './multimodal/chord-handlers.ts';
 import { cancelSession, finishSession } from './multimodal/session-finish.ts';
-import { resetSession, stopController } from './multimodal/session-lifecycle.ts';
+import { captureWorkingWindow, resetSession, stopController } from './multimodal/session-lifecycle.ts';
+import type { WindowCaptureResult, WorkingWindowPort } from './working-window.ts';
 import { startSession } from './multimodal/session-start.ts';
 import { collectVisualSnap, onClipboardImage } from './multimodal/snap-collection.ts';
 import { clearVisualCaptureStaging, resyncVisualSourcePaths } from './multimodal/visual-packet.ts';
@@ -151,6 +152,8 @@ export class MultimodalCaptureController {
   readonly operationalNav: NavigationPort;
   readonly delayLane: DelayLanePort;
   readonly permissions: PermissionGatePort;
+  /** Remembers the user's working window while the controller runs (none without the collaborator). */
+  readonly workingWindow: WorkingWindowPort | null;
 
   recordingTimer: TimerHandle | null = null;
   busyTimer: TimerHandle | null = null;
@@ -292,6 +295,7 @@ export class MultimodalCaptureController {
     this.permissions =
       collaborators.createPermissionGate?.() ??
       createPermissionGate({ platform, senders: this.senders, env: this.env });
+    this.workingWindow = collaborators.createWorkingWindow?.() ?? null;
   }
 
   /** Navigation is built before the delay lane and reaches it through this. */
@@ -300,6 +304,7 @@ export class MultimodalCaptureController {
   async start(): Promise<void> {
     const ready = await this.permissions.ensureReady().catch(() => false);
     syncHotkeyRegistration(this, ready);
+    if (!this.stopped) this.workingWindow?.start();
     if (ready) {
       // The recorder's window is made ahead, so a session's first words are not lost to its load;
       // after this turn, so the start-up's own windows come first.
@@ -398,6 +403,11 @@ export class MultimodalCaptureController {
 
   openScreenRecordingSettings(): void {
     openScreenRecordingSettings(this.platform.shell);
+  }
+
+  /** The working window into `destPath`, with the floating window out of the picture first. */
+  captureWorkingWindow(destPath: string): Promise<WindowCaptureResult> {
+    return captureWorkingWindow(this, destPath);
   }
 
   /** What the console shows: chords, packet and session. */

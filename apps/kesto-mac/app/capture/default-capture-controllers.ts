@@ -13,6 +13,7 @@ import { FloatingCaptureWindow } from './FloatingCaptureWindow.ts';
 import { isProductionCaptureRuntime } from './captureRuntime.ts';
 import { createDelayLane, createNavigation, createRecoveryPaste } from './operational-memory-wiring.ts';
 import { createVoiceCollaborators } from './voice-collaborators.ts';
+import { createWorkingWindow } from './working-window.ts';
 import { VoiceCaptureController } from './VoiceCaptureController.ts';
 import { defaultVoiceCollaborators } from './voice/voice-wiring.ts';
 import type { CaptureNoteSender } from './voice/collaborators.ts';
@@ -60,6 +61,8 @@ export function defaultMultimodalCollaborators(context: CaptureControllerContext
     createRecoveryPaste: (kitContext) => createRecoveryPaste(kitContext),
     createNavigation: (kitContext) => createNavigation(kitContext),
     createDelayLane: (kitContext) => createDelayLane(kitContext),
+    createWorkingWindow: () =>
+      createWorkingWindow({ platform: context.platform.platform, env: context.env, clock: context.clock }),
   };
 }
 

@@ -21,6 +21,7 @@ import type {
   RecordedAudio,
 } from '../../app/capture/multimodal/collaborators.ts';
 import type { KitResult } from '../../app/capture/TwoLanePasteKit.ts';
+import type { WorkingWindowPort } from '../../app/capture/working-window.ts';
 import { busyPng } from '../capture-test-support.ts';
 
 export interface Deferred<T> {
@@ -86,6 +87,8 @@ export function createHarness(
     readonly env?: NodeJS.ProcessEnv;
     readonly microphone?: 'granted' | 'denied';
     readonly mainWindow?: () => ReturnType<MultimodalCaptureController['getMainWindow']>;
+    /** The working-window collaborator, made on the harness's clock (none by default). */
+    readonly workingWindow?: (clock: FakeClock) => WorkingWindowPort;
   } = {},
 ): Harness {
   const dir = mkdtempSync(join(tmpdir(), 'kesto-multimodal-'));
@@ -215,6 +218,7 @@ export function createHarness(
     sendStatus: (status) => floating.push(`sendStatus:${'action' in status ? status.action : status.mode}`),
   };
 
+  const makeWorkingWindow = options.workingWindow;
   const controller = new MultimodalCaptureController({
     platform: standIn.platform,
     senders: new TrustedSenders(),
@@ -228,6 +232,7 @@ export function createHarness(
     screenshots: { captureVisibleAttention: (_windows, destination) => harness.capture(destination ?? '') },
     collaborators: {
       createFloating: () => floatingPort,
+      ...(makeWorkingWindow ? { createWorkingWindow: () => makeWorkingWindow(clock) } : {}),
       createRecorder: () => recorder,
       transcribe: () => harness.transcript(),
       createInstallSession: () => installSession,

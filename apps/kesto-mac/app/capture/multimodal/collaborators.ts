@@ -16,6 +16,7 @@ import type { CaptureStatusRecord } from '../../lib/ipc/channel-map.ts';
 import type { TrustedSenders } from '../../lib/ipc/trusted-senders.ts';
 import type { DesktopPlatform, ShellWindow } from '../../platform/desktop-platform.ts';
 import type { KitResult, TwoLanePasteKit } from '../TwoLanePasteKit.ts';
+import type { WorkingWindowPort } from '../working-window.ts';
 
 export type MainWindowAccessor = () => ShellWindow | null;
 
@@ -275,6 +276,8 @@ export interface MultimodalCollaborators {
   readonly createDailyArtifact?: (context: KitCollaboratorContext) => DailyArtifactPort;
   readonly createNavigation?: (context: KitCollaboratorContext) => NavigationPort;
   readonly createDelayLane?: (context: KitCollaboratorContext) => DelayLanePort;
+  /** The working-window tracker and capture; without it the controller tracks no window. */
+  readonly createWorkingWindow?: () => WorkingWindowPort;
 }
 
 export type { CaptureVideoSource };

@@ -5,6 +5,8 @@
  */
 import type { TimerHandle } from '@ostrel/kesto-capture-core';
 import { errorMessage } from '../../lib/log.ts';
+import { CaptureError } from '../capture-error.ts';
+import type { WindowCaptureResult } from '../working-window.ts';
 import {
   BUSY_STUCK_MS,
   RESULT_DISMISS_ERR_MS,
@@ -169,6 +171,19 @@ function hideFloating(c: MultimodalCaptureController): void {
   }
 }
 
+/**
+ * The working window's capture. Its last method captures whatever lies over the window on
+ * screen, so the floating window is hidden first.
+ */
+export async function captureWorkingWindow(
+  c: MultimodalCaptureController,
+  destPath: string,
+): Promise<WindowCaptureResult> {
+  if (c.workingWindow === null) throw new CaptureError('WORKING_WINDOW_UNAVAILABLE');
+  hideFloating(c);
+  return c.workingWindow.capture(destPath);
+}
+
 export function resetSession(c: MultimodalCaptureController): void {
   const wasRecording = c.state === 'recording';
   clearTimers(c);
@@ -211,6 +226,7 @@ export function stopController(c: MultimodalCaptureController): Promise<void> {
     ['recorder', () => c.recorder.destroy()],
     ['session store', () => c.sessionStore.clear()],
     ['install session', () => c.installSession.clear()],
+    ['working window', () => c.workingWindow?.stop()],
   ];
   for (const [what, step] of steps) {
     try {
