@@ -271,6 +271,40 @@ describe('tiers', () => {
   });
 });
 
+describe('the pin and the collapse', () => {
+  test('pinned at "floating" only in pulse posture; the choice outlives its window', async () => {
+    const f = setUp();
+    const onTop = () => win(f).alwaysOnTop;
+    await f.floating.ensure();
+    assert.deepEqual(onTop(), { flag: true, level: 'floating' });
+    f.floating.setAlwaysOnTopPinned(false);
+    assert.equal(onTop().flag, false);
+    f.floating.destroy();
+    f.floating.setAlwaysOnTopPinned(false);
+    await f.floating.ensure();
+    assert.equal(onTop().flag, false, 'a new pulse window keeps the unpinned choice');
+    f.floating.setAlwaysOnTopPinned(true);
+    assert.deepEqual(onTop(), { flag: true, level: 'floating' });
+    await f.floating.applyHostGeometry('standard');
+    f.floating.setAlwaysOnTopPinned(true);
+    assert.equal(onTop().flag, false, 'the practice window is never on top');
+  });
+
+  test('a collapsed hosted surface: displays report false until it is loaded again', async () => {
+    const f = setUp({ env: { KESTO_CANONICAL_FLOATING_RECORDER: '1' } });
+    assert.equal(await f.floating.loadCanonicalSurfaceIfNeeded('abcdefghijk'), true);
+    f.floating.collapseToBackground();
+    assert.equal(f.floating.getWindow(), null);
+    assert.deepEqual(f.records().at(-1), { action: 'host-posture', posture: 'background', tier: 'standard' });
+    await f.floating.ensure();
+    assert.equal(f.floating.getWindow(), null, 'no local HUD once the hosted surface is in use');
+    assert.equal(await f.floating.showPacketPulse(SNAP, 1), false);
+    assert.equal(await f.floating.loadCanonicalSurfaceIfNeeded('abcdefghijk'), true);
+    assert.equal(await f.floating.showPacketPulse(SNAP, 1), true);
+    assert.match(win(f).webContents.getURL(), /\/nimbo\/floating-recorder\?v=abcdefghijk/);
+  });
+});
+
 describe('page loads', () => {
   const cases = [
     {
