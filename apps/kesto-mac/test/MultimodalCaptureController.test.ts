@@ -169,6 +169,24 @@ describe('a capture session on a fake clock', () => {
     assert.equal(h.video.resumes, 1);
   });
 
+  test('the recorder’s start reaches the stale-grant hook: refused, failed in its page, then started', async (t) => {
+    const h = await started(t);
+    h.nextStart = () => Promise.reject(new Error('MICROPHONE_DENIED'));
+    await press(h, SCREEN_FIRST);
+    assert.deepEqual(h.recorderNotes, [{ started: false, reason: 'MICROPHONE_DENIED' }]);
+    // The page could not open the microphone while macOS reports it allowed.
+    h.nextStart = () => Promise.reject(new Error('RECORDER_UNAVAILABLE'));
+    await h.settle(3000);
+    await press(h, SCREEN_FIRST);
+    assert.equal(h.controller.state, 'idle');
+    assert.deepEqual(h.recorderNotes.at(-1), { started: false, reason: 'RECORDER_UNAVAILABLE' });
+    h.nextStart = () => Promise.resolve();
+    await h.settle(3000);
+    await recording(h);
+    assert.deepEqual(h.recorderNotes.at(-1), { started: true });
+    assert.equal(h.recorderNotes.length, 3);
+  });
+
   test('without the microphone the session chords are withheld; the packet chords stay', async (t) => {
     const h = await started(t, { microphone: 'denied' });
     assert.equal(h.standIn.globalShortcut.isRegistered(SCREEN_FIRST), false);

@@ -16,6 +16,7 @@ import { resetPermissionEvidence } from '../app/capture/permission-evidence.ts';
 import { ATTENTION_TITLES, SCREEN_ATTENTION_FIX } from '../app/capture/permission-snapshot.rules.ts';
 import { buildOnboardingView } from '../app/capture/onboarding-page.rules.ts';
 import { startXvfb, tempFolder, type XServer } from './capture-test-support.ts';
+import { captureLog } from './support/log-capture.ts';
 
 const dir = tempFolder('calibration-xvfb');
 let x: XServer;
@@ -80,8 +81,17 @@ describe('the calibration snap under Xvfb', () => {
       `png24:${picture}`,
     );
     await run('display', '-window', 'root', picture);
-    const answer = await runtime.runCalibrationTestSnap();
+    const log = captureLog();
+    const answer = await runtime.runCalibrationTestSnap().finally(() => log.restore());
     assert.equal(answer.ok, true, String(answer.error));
+    assert.equal(log.matching('[kesto:permissions] test-snap:start').length, 1);
+    assert.equal(
+      log.matching(
+        `[kesto:permissions] test-snap:ok {"path":${JSON.stringify(answer.path)},"sha":"${String(answer.sha)}"}`,
+      ).length,
+      1,
+      log.lines.join('\n'),
+    );
     assert.equal(answer.path, path.join(calibrationDir, 'calibration-snap.png'));
     assert.match(String(answer.sha), /^[0-9a-f]{16}$/);
     assert.equal('buffer' in answer, false, 'pages get path and digest, never pixels');

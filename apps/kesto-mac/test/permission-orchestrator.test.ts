@@ -17,6 +17,7 @@ import {
   ensureKestoPermissionsIpcRegistered,
   PermissionOrchestrator,
   PermissionRuntime,
+  permissionRuntimeFor,
 } from '../app/capture/PermissionOrchestrator.ts';
 import { ONBOARDING_TITLE } from '../app/capture/permissions/onboarding-window.ts';
 import { CHROME_AUTOMATION_PROBE_SCRIPT } from '../app/capture/permissions/chrome-automation-probe.ts';
@@ -192,6 +193,82 @@ describe('readiness', () => {
     assert.equal(await ready, true);
     assert.equal(await r.orchestrator().ensureReady(), true);
     assert.equal(r.onboardingWindows().length, 0);
+  });
+
+  test('a window shown for refused automation closes itself when the snapshot pushed after its load no longer needs it', async () => {
+    const r = rig();
+    r.probeAnswers = [
+      () => Promise.resolve(answer('', false, 'Not authorized to send Apple events (-1743)')),
+      () => Promise.resolve(answer('ok')),
+    ];
+    let ready: boolean | null = null;
+    void r
+      .orchestrator()
+      .ensureReady()
+      .then((value) => (ready = value));
+    await settle();
+    const [window] = r.standIn.windows.created.filter((each) => each.getTitle() === ONBOARDING_TITLE);
+    assert.ok(window, 'opened for the refused automation');
+    assert.equal(window.webContents.sentOn('onboarding-snapshot').length, 1);
+    assert.equal(window.isDestroyed(), true, 'closed at once: automation works now');
+    assert.equal(ready, true);
+    assert.equal(
+      fs.existsSync(path.join(r.standIn.root, 'userData', 'capture-permissions.json')),
+      false,
+      'nothing was dismissed',
+    );
+  });
+
+  test('ensureMicrophone: a decided status answers without a prompt, an undecided one asks, failures are false', async () => {
+    const cases: [string, PermissionStates, (r: Rig) => void, boolean, number][] = [
+      ['granted', { microphone: 'granted' }, () => undefined, true, 0],
+      ['denied', { microphone: 'denied' }, () => undefined, false, 0],
+      ['restricted', { microphone: 'restricted' }, () => undefined, false, 0],
+      [
+        'undecided, allowed',
+        { microphone: 'not-determined' },
+        (r) => r.standIn.systemPreferences.answerMediaPrompt('microphone', true),
+        true,
+        1,
+      ],
+      [
+        'undecided, refused',
+        { microphone: 'not-determined' },
+        (r) => r.standIn.systemPreferences.answerMediaPrompt('microphone', false),
+        false,
+        1,
+      ],
+      [
+        'a failing prompt',
+        { microphone: 'not-determined' },
+        (r) => r.standIn.systemPreferences.failQuery('askForMediaAccess'),
+        false,
+        1,
+      ],
+      [
+        'a failing status query asks',
+        { microphone: 'not-determined' },
+        (r) => {
+          r.standIn.systemPreferences.answerMediaPrompt('microphone', true);
+          r.standIn.systemPreferences.failQuery('microphone');
+        },
+        true,
+        1,
+      ],
+    ];
+    for (const [name, permissions, prepare, expected, asks] of cases) {
+      const r = rig(permissions);
+      prepare(r);
+      const preferences = r.standIn.systemPreferences;
+      const ask = preferences.askForMediaAccess.bind(preferences);
+      let asked = 0;
+      preferences.askForMediaAccess = (mediaType) => {
+        asked++;
+        return ask(mediaType);
+      };
+      assert.equal(await r.orchestrator().ensureMicrophone(), expected, name);
+      assert.equal(asked, asks, `${name}: prompts`);
+    }
   });
 
   test('a second showOnboarding focuses the window and ends with the first at close', async () => {
@@ -412,6 +489,15 @@ describe('settings hand-over', () => {
         ok: true,
         action: 'runtime.open.systemSettings.screenRecording',
       });
+      // The Screen Recording pane has its own opener: a refusal of its link is reported too.
+      r.standIn.shell.refuseExternal(/Privacy_ScreenCapture/, 'reject', 'screen pane refused');
+      const screenRefused = await r.runtime.openSettingsWithResult('screenRecording');
+      assert.deepEqual(
+        [screenRefused.ok, screenRefused.action],
+        [false, 'runtime.open.systemSettings.screenRecording'],
+      );
+      assert.match(screenRefused.error ?? '', /screen pane refused/);
+      await assert.rejects(r.runtime.openSettings('screenRecording'), /screen pane refused/);
       assert.deepEqual(
         log.lines
           .filter((line) => line.startsWith('[kesto:permissions] OPEN_SETTINGS'))
@@ -423,6 +509,8 @@ describe('settings hand-over', () => {
           'OPEN_SETTINGS_SUCCESS',
           'OPEN_SETTINGS_ATTEMPT',
           'OPEN_SETTINGS_SUCCESS',
+          'OPEN_SETTINGS_ATTEMPT',
+          'OPEN_SETTINGS_FAILED',
         ],
       );
     } finally {
@@ -481,5 +569,26 @@ describe('a stale microphone grant', () => {
     gate.noteRecorderStart?.(true);
     assert.deepEqual(r.runtime.attentionFor(snapshot), {});
     gate.destroy();
+  });
+});
+
+describe('the calibration snap’s folder', () => {
+  test('Kesto’s own folder in the app’s temp, one file; the process’s runtime removes it at quit', async () => {
+    const r = rig();
+    const runtime = permissionRuntimeFor(r.standIn.platform);
+    assert.equal(permissionRuntimeFor(r.standIn.platform), runtime, 'one per process');
+    await runtime.runCalibrationTestSnap();
+    const temp = r.standIn.app.getPath('temp');
+    const folders = fs.readdirSync(temp).filter((name) => name.startsWith('kesto-calibration-'));
+    assert.equal(folders.length, 1, 'made on the first snap');
+    await runtime.runCalibrationTestSnap();
+    assert.equal(
+      fs.readdirSync(temp).filter((name) => name.startsWith('kesto-calibration-')).length,
+      1,
+      'the next snap reuses it',
+    );
+    r.standIn.app.quit();
+    await settle();
+    assert.equal(fs.existsSync(path.join(temp, folders[0]!)), false, 'gone at quit');
   });
 });

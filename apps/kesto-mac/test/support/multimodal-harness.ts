@@ -49,6 +49,8 @@ export interface Harness {
   readonly floating: string[];
   readonly results: { kind: string; title: string }[];
   readonly recorder: { starts: number; stops: number };
+  /** What the controller told the permission gate about recorder starts. */
+  readonly recorderNotes: { started: boolean; reason?: string }[];
   readonly video: { pauses: number; resumes: number };
   /** What the next recorder start does (default: resolves). */
   nextStart: () => Promise<void>;
@@ -109,6 +111,7 @@ export function createHarness(
     floating,
     results,
     recorder: recorderCounts,
+    recorderNotes: [] as { started: boolean; reason?: string }[],
     video: videoCounts,
     nextStart: () => Promise.resolve(),
     transcript: () => Promise.resolve({ text: 'fix the header', failed: false }),
@@ -259,6 +262,8 @@ export function createHarness(
           snapshot: () => Promise.resolve(read()),
           ensureReady: () => Promise.resolve(read().canCapture),
           openAccessibilitySettings: () => undefined,
+          noteRecorderStart: (started, reason) =>
+            harness.recorderNotes.push(reason === undefined ? { started } : { started, reason }),
           destroy: () => undefined,
         };
       },

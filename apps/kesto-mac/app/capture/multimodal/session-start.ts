@@ -74,7 +74,15 @@ export async function startSession(c: MultimodalCaptureController, screenFirst: 
     const context = await c.video.readChromeBrowserContext().catch(() => null);
     check();
     c.installSession.begin(context);
-    await c.recorder.start();
+    try {
+      await c.recorder.start();
+    } catch (error) {
+      // A page that cannot open the microphone while macOS reports it allowed is a stale grant;
+      // the gate weighs that against the reported status (a refusal is noted below).
+      if (errorMessage(error) !== MICROPHONE_DENIED)
+        c.permissions.noteRecorderStart?.(false, errorMessage(error));
+      throw error;
+    }
     recorderStarted = true;
     c.permissions.noteRecorderStart?.(true);
     check();
