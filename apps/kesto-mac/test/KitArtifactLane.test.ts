@@ -412,6 +412,22 @@ describe('⌘⌃⇧A clipboard intake', () => {
     assert.equal(standIn.globalShortcut.press(ARTIFACT_ACCELERATOR), true, 'the chord is bound');
   });
 
+  test('a restore still waiting from the last paste runs first: the intake reads what the user copied', async (t) => {
+    const { clock, kit, reports, snaps } = setup(t);
+    kit.addImage(snaps[0]!, { copy: true });
+    const paste: { result: KitResult | null } = { result: null };
+    void kit.handlePasteVisual().then((result) => (paste.result = result));
+    await driveUntil(clock, () => paste.result !== null);
+    okResult(paste.result ?? undefined);
+    assert.equal(kit.clipboard.restoreSlot.hasPending(), true, 'the restore waits its 800 ms');
+    await kit.handleAddClipboardToArtifact();
+    await until(() => reports.clipboard.length === 2);
+    const added = reports.clipboard[1]!;
+    assert.equal(added.ok, true, JSON.stringify(added));
+    assert.deepEqual([added.kinds, added.snippet], [['text'], 'user text']);
+    assert.equal(kit.clipboard.restoreSlot.hasPending(), false);
+  });
+
   test('the intake reads bounded text and refuses huge images before encoding', () => {
     let encoded = false;
     const huge = {

@@ -237,6 +237,20 @@ describe('hostile texts print as text', () => {
     assert.ok(text.includes('"><img src=x onerror=alert(1)>'), text);
     assert.ok((await pdfUrls(pdf)).every((url) => /^https?:\/\//.test(url)));
   });
+
+  test('a text-only packet: the documents’ own transcript block prints the text as text', async () => {
+    const input = { imagePaths: [], transcript: hostile.transcript, generatedAt: at };
+    for (const html of [buildOperationalArtifactHtml(input), buildXpdfArtifactHtml(input)]) {
+      assert.equal(html.includes('<script>'), false);
+      assert.ok(html.includes('&lt;/pre&gt;&lt;script&gt;'), html);
+    }
+    const pdf = okPath(
+      await generateXpdfArtifactPdf(input, { renderer: renderer(), userDataRoot: join(dir, 'hostile-text') }),
+    );
+    const text = await pdfText(pdf);
+    assert.ok(text.includes('Narration'), text);
+    assert.ok(text.includes('</pre><script>document.title="owned"</script>'), text);
+  });
 });
 
 describe('renderer failures and time limits', () => {

@@ -13,7 +13,15 @@ import { TwoLanePasteKit } from '../app/capture/TwoLanePasteKit.ts';
 import { BUILD_CONFIG } from '../app/config/build-config.ts';
 import { captureLogs, tempFolder } from './capture-test-support.ts';
 import { makePng, until } from './paste-test-support.ts';
-import { pdfImages, pdfInfo, pdfOutlineTitles, pdfText, qpdfCheck, sha256sum } from './support/pdf-tools.ts';
+import {
+  firstPageTopRowMax,
+  pdfImages,
+  pdfInfo,
+  pdfOutlineTitles,
+  pdfText,
+  qpdfCheck,
+  sha256sum,
+} from './support/pdf-tools.ts';
 
 const HOUR = 3600 * 1000;
 const dir = tempFolder('today-artifact');
@@ -129,6 +137,7 @@ describe('⌘⌃⇧T: the day rebuilt into one PDF', () => {
     assert.equal(text.includes('yesterday'), false);
     assert.equal((await pdfImages(first.path)).length, 4);
     assert.equal((await pdfInfo(first.path))['Tagged'], 'yes');
+    assert.ok((await firstPageTopRowMax(first.path)) <= 0x20, 'printed edge to edge: no white paper margin');
     assert.equal((await pdfOutlineTitles(first.path)).filter((title) => / · /.test(title)).length, 3);
     const sidecar = sidecarOf(first.sidecarPath);
     assert.equal(sidecar.pdf.sha256, await sha256sum(first.path));
@@ -186,6 +195,64 @@ describe('⌘⌃⇧T: the day rebuilt into one PDF', () => {
     assert.equal(basename(done.path), '2026-05-18-kesto-artifact.pdf');
     assert.equal(sidecarOf(done.sidecarPath).dayKey, '2026-05-18');
     assert.ok((await pdfText(done.path)).includes('last capture of the day'));
+  });
+
+  test('midnight between the gathering and the names: the day gathered is the day written', async (t) => {
+    const lateEvening = new Date(2026, 4, 18, 23, 59, 59, 500).getTime();
+    const { clock, controller, kit, session } = setup(t, lateEvening);
+    controller.recordWorkflowInstall({ textLane: '+ gathered before midnight', imagePaths: [] });
+    kit.setTextPacket('open at midnight');
+    // The open packet is read while the day is gathered; midnight passes right then.
+    Object.defineProperty(session, 'startContext', {
+      get: () => {
+        clock.advance(1000);
+        return null;
+      },
+    });
+    const done = ok(await controller.createTodayArtifact());
+    assert.equal(basename(done.path), '2026-05-18-kesto-artifact.pdf');
+    assert.equal(sidecarOf(done.sidecarPath).dayKey, '2026-05-18');
+    assert.ok((await pdfText(done.path)).includes('gathered before midnight'));
+  });
+
+  test('an old day goes once its PDF covers it: when the controller is made, and after a generation', async (t) => {
+    const DAY = 24 * HOUR;
+    const made = setup(t);
+    made.controller.recordWorkflowInstall({
+      textLane: '+ covered',
+      imagePaths: [snap(made.camera, 'c.png', 16)],
+    });
+    const covered = ok(await made.controller.createTodayArtifact());
+    const dayKey = localDayKey(made.clock.now());
+    assert.deepEqual(made.controller.operationalDayStore.listDayKeys(), [dayKey]);
+    // Kesto started again eight days later on the same folder.
+    const later = new TodayArtifactController({
+      platform: standIn.platform,
+      userDataRoot: join(made.run, 'user-data'),
+      renderer: new OffscreenPdfRenderer({
+        windows: standIn.platform.windows,
+        tempRoot: join(made.run, 'tmp'),
+      }),
+      clock: new FakeClock(made.clock.now() + 8 * DAY),
+    });
+    t.after(() => later.dispose());
+    assert.deepEqual(later.operationalDayStore.listDayKeys(), [], 'evicted when the controller was made');
+    assert.ok(existsSync(covered.path), 'the PDF stays');
+
+    const running = setup(t);
+    running.controller.recordWorkflowInstall({
+      textLane: '+ old',
+      imagePaths: [snap(running.camera, 'o.png', 17)],
+    });
+    ok(await running.controller.createTodayArtifact());
+    const oldKey = localDayKey(running.clock.now());
+    running.clock.advance(8 * DAY);
+    running.controller.recordWorkflowInstall({ textLane: '+ today', imagePaths: [] });
+    const next = ok(await running.controller.createTodayArtifact());
+    assert.deepEqual(next.compaction.evictedDays, [oldKey]);
+    assert.deepEqual(running.controller.operationalDayStore.listDayKeys(), [
+      localDayKey(running.clock.now()),
+    ]);
   });
 
   test('the open packet’s link and the session’s start video give one return link', (t) => {
