@@ -212,7 +212,7 @@ describe('hostile texts print as text', () => {
         {
           ...entries[0]!,
           sourceApp: hostile.title,
-          videoSource: { videoId: VIDEO, seconds: 3, title: hostile.title },
+          videoSource: { videoId: VIDEO, seconds: 3, title: hostile.title, pageUrl: 'javascript:alert(1)' },
         },
       ],
       transcript: hostile.transcript,
@@ -235,7 +235,9 @@ describe('hostile texts print as text', () => {
     const text = await pdfText(pdf);
     assert.ok(text.includes('</pre><script>document.title="owned"</script>'), text);
     assert.ok(text.includes('"><img src=x onerror=alert(1)>'), text);
-    assert.ok((await pdfUrls(pdf)).every((url) => /^https?:\/\//.test(url)));
+    const urls = await pdfUrls(pdf);
+    assert.equal(urls.length, 1, urls.join(', '));
+    assert.ok(urls.every((url) => /^https?:\/\//.test(url)));
   });
 
   test('a text-only packet: the documents’ own transcript block prints the text as text', async () => {

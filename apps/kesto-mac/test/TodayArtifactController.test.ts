@@ -19,6 +19,7 @@ import {
   pdfInfo,
   pdfOutlineTitles,
   pdfText,
+  pdfUrls,
   qpdfCheck,
   sha256sum,
 } from './support/pdf-tools.ts';
@@ -253,6 +254,25 @@ describe('⌘⌃⇧T: the day rebuilt into one PDF', () => {
     assert.deepEqual(running.controller.operationalDayStore.listDayKeys(), [
       localDayKey(running.clock.now()),
     ]);
+  });
+
+  test('hostile texts of the day print as text; only web links become link annotations', async (t) => {
+    const { controller, camera } = setup(t);
+    const web = `${BUILD_CONFIG.proSiteOrigin}/dQw4w9WgXcQ?t=14`;
+    controller.recordWorkflowInstall({
+      textLane: '</pre><script>document.title="owned"</script>',
+      imagePaths: [snap(camera, 'h.png', 18)],
+      returnLinks: ['javascript:alert(1)', '"><img src=x onerror=alert(1)>', web],
+    });
+    const done = ok(await controller.createTodayArtifact());
+    const text = await pdfText(done.path);
+    for (const shown of [
+      '</pre><script>document.title="owned"</script>',
+      'javascript:alert(1)',
+      '"><img src=x onerror=alert(1)>',
+    ])
+      assert.ok(text.includes(shown), `${shown} in ${text}`);
+    assert.deepEqual(await pdfUrls(done.path), [web]);
   });
 
   test('the open packet’s link and the session’s start video give one return link', (t) => {
