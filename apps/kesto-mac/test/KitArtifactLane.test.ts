@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { FakeClock, flushMicrotasks } from '@kesto/test-support';
 import { createDesktopStandIn, type DesktopStandIn } from '@kesto/desktop-standin';
@@ -426,6 +426,27 @@ describe('⌘⌃⇧A clipboard intake', () => {
     assert.equal(added.ok, true, JSON.stringify(added));
     assert.deepEqual([added.kinds, added.snippet], [['text'], 'user text']);
     assert.equal(kit.clipboard.restoreSlot.hasPending(), false);
+  });
+
+  test('a workflow artifact that refuses the append answers append_failed, and the flag clears', async (t) => {
+    const { kit, reports, run } = setup(t);
+    // A newer document version is read but never written over.
+    const active = join(run, 'user-data', 'workflow-artifact', 'active');
+    mkdirSync(active, { recursive: true });
+    writeFileSync(
+      join(active, 'session.json'),
+      JSON.stringify({ format: 'kesto-workflow-artifact', version: 99, items: [] }),
+    );
+    standIn.clipboard.writeText('copied');
+    await kit.handleAddClipboardToArtifact();
+    await until(() => reports.clipboard.length === 2);
+    assert.deepEqual(reports.clipboard[1], {
+      ok: false,
+      error: 'append_failed',
+      message: 'Unsupported clipboard type',
+    });
+    assert.equal(kit.artifactInProgress, false);
+    assert.ok(matching('[artifact-clipboard] append failure:').length > 0);
   });
 
   test('the intake reads bounded text and refuses huge images before encoding', () => {
