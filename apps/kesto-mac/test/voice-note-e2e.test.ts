@@ -195,4 +195,38 @@ describe('"Capture Voice Install" on the standard boot', () => {
     assert.equal(booted.standIn.windows.created.length, windowsBefore, 'no window was made for the capture');
     assert.deepEqual(keysHeld(), [false, false]);
   });
+  test('one capture at a time: the menu item and the audio-first chord at the same moment, in both orders', async () => {
+    const notes = await inPage<number>('window.__kestoCaptureNotes.length');
+    const uploads = checked.length;
+    // Open microphones: the live tracks of both controllers' hidden recorder pages.
+    const microphones = async (): Promise<number> => {
+      let open = 0;
+      for (const window of booted.standIn.windows.created)
+        if (!window.isDestroyed() && window.getTitle() === 'Kesto Capture Recorder')
+          open += await window.webContents.liveMediaTracks();
+      return open;
+    };
+    const multimodalState = (): string | undefined => booted.kesto.inspectCapture()?.session.state;
+
+    assert.equal(booted.standIn.menus.clickMenuItem('Capture Voice Install'), true);
+    booted.standIn.globalShortcut.press('Command+Control+Shift+C');
+    await until(keysHeld, (held) => held[0] === true && held[1] === true, 'the voice recording');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.equal(await microphones(), 1);
+    assert.equal(multimodalState(), 'idle', 'the chord found the voice capture starting');
+    booted.standIn.globalShortcut.press('Escape');
+    await until(microphones, (open) => open === 0, 'the microphone closed');
+
+    booted.standIn.globalShortcut.press('Command+Control+Shift+C');
+    assert.equal(booted.standIn.menus.clickMenuItem('Capture Voice Install'), true);
+    await until(multimodalState, (state) => state === 'recording', 'the multimodal recording');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.equal(await microphones(), 1, 'the click found the multimodal session starting');
+    booted.standIn.globalShortcut.press('Escape');
+    await until(multimodalState, (state) => state === 'idle', 'the session cancelled');
+    await until(microphones, (open) => open === 0, 'the microphone closed');
+    assert.deepEqual(keysHeld(), [false, false]);
+    assert.equal(await inPage('window.__kestoCaptureNotes.length'), notes, 'no note');
+    assert.equal(checked.length, uploads, 'nothing transcribed');
+  });
 });
