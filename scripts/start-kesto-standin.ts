@@ -16,7 +16,7 @@ import {
   type ExtraConsoleCommand,
 } from '@kesto/desktop-standin';
 import { startStandInWebApp, TRANSCRIBE_PATH, VOICE_UPLOAD_PATH } from '@kesto/standin-webapp';
-import { speakStandInPhrase, STANDIN_SPOKEN_PHRASE } from './standin-voice.ts';
+import { speakStandInPhrase, STANDIN_SPOKEN_PHRASE, voiceNotesConsoleCommand } from './standin-voice.ts';
 import { startKesto } from '../apps/kesto-mac/app/main.ts';
 import { setLogSink } from '../apps/kesto-mac/app/lib/log.ts';
 import {
@@ -184,6 +184,7 @@ async function main(): Promise<void> {
         ...inputConsoleCommands(standIn),
         sounds: soundsConsoleCommand(describeFeedbackSounds, env.KESTO_AFPLAY_LOG),
         window: workingWindowConsoleCommand(kesto),
+        notes: voiceNotesConsoleCommand(standIn, () => kesto.getMainWindow()),
       },
     },
   );
