@@ -358,7 +358,7 @@ describe('install mode', () => {
     assert.deepEqual([h.calls.pauses, h.calls.resumes], [1, 1]);
   });
 
-  test('a video context without an id gives "Missing video timestamp" and writes nothing', async (t) => {
+  test('a video context without an id gives "Missing video timestamp", writes nothing and keeps the recording', async (t) => {
     const h = harness(t, { shellBridge: false });
     h.contexts = [{ ...WATCHED, videoId: '' }];
     h.standIn.clipboard.writeText('mine');
@@ -368,6 +368,7 @@ describe('install mode', () => {
     assert.equal(h.floating.at(-1), 'result:capture_failed:Missing video timestamp');
     assert.equal(h.standIn.clipboard.readText(), 'mine');
     assert.equal(h.calls.resumes, 1);
+    assert.deepEqual(h.kept, ['missing-video-id'], 'the words are not lost');
   });
 
   test('a transcript with line breaks stays one line; an oversized one is cut at a character boundary', async (t) => {

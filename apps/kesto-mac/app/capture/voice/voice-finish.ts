@@ -200,6 +200,8 @@ async function deliverInstall(
       videoId: context.videoId,
       seconds: context.seconds,
     });
+    // Nothing is written: the recording stays on disk, or the words would be lost.
+    keepForLater(c, finished, 'missing-video-id');
     resumeVideo(c);
     showResult(c, 'capture_failed', 'Missing video timestamp');
     return;
