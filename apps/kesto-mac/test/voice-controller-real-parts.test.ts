@@ -6,7 +6,8 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDesktopStandIn, type DesktopStandIn } from '@kesto/desktop-standin';
 import { startStandInWebApp, TRANSCRIBE_PATH, type StandInWebApp } from '@kesto/standin-webapp';
@@ -21,7 +22,6 @@ import { TrustedSenders } from '../app/lib/ipc/trusted-senders.ts';
 import type { BrowserContext } from '../app/capture/video-context.rules.ts';
 import { resolveBridgeScriptPath, resolveHudPagePath } from '../app/main.ts';
 import { ENTRY_FILE } from './support/boot-kesto.ts';
-import { tempFolder } from './capture-test-support.ts';
 import { speechWav } from './support/voice-support.ts';
 import { createPasteWorld, resetOsaLog, type PasteWorld } from './paste-test-support.ts';
 
@@ -38,7 +38,8 @@ const WATCHED: BrowserContext = Object.freeze({
   videoId: VIDEO_ID,
 });
 
-const dir = tempFolder('voice-real-parts');
+// Removed by this file's own clean-up, once the browser has closed (not before it).
+const dir = mkdtempSync(join(tmpdir(), 'kesto-voice-real-parts-'));
 let webApp: StandInWebApp;
 let standIn: DesktopStandIn;
 let world: PasteWorld;
@@ -58,6 +59,7 @@ after(async () => {
   await standIn.dispose();
   await webApp.close();
   world.dispose();
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, label: string): Promise<T> {

@@ -10,13 +10,14 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import busboy from 'busboy';
 import { startStandInWebApp, type StandInWebApp } from '@kesto/standin-webapp';
 import type { StandInWindow } from '@kesto/desktop-standin';
 import type { KestoShellCaptureNotePayload } from '../app/lib/ipc/channel-map.ts';
 import { bootKesto, type BootedKesto } from './support/boot-kesto.ts';
-import { tempFolder } from './capture-test-support.ts';
 import { maxVolumeDb, probeAudio, speechWav, writeBytes } from './support/voice-support.ts';
 
 const SPOKEN = 'Note that the cache is cleared twice.';
@@ -30,7 +31,8 @@ interface Checked {
   readonly maxVolumeDb: number;
 }
 
-const dir = tempFolder('voice-note-e2e');
+// Removed by this file's own clean-up, once the browser has closed (not before it).
+const dir = mkdtempSync(join(tmpdir(), 'kesto-voice-note-e2e-'));
 let webApp: StandInWebApp;
 let service: Server;
 let serviceUrl = '';
@@ -140,6 +142,7 @@ after(async () => {
   await webApp.close();
   service.closeAllConnections();
   await new Promise((resolve) => service.close(resolve));
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 describe('"Capture Voice Install" on the standard boot', () => {
