@@ -171,6 +171,12 @@ describe('a normal boot', () => {
       (signedIn) => signedIn,
       'signed in',
     );
+    // The sign-in's redirect lands before the next load, which it would otherwise abort.
+    await until(
+      () => Promise.resolve(page.webContents.getURL()),
+      (url) => url.includes('signed_in=1'),
+      'the signed-in page',
+    );
     const result = await savePracticeCaptureToAccount(
       { buffer: Buffer.from('audio bytes'), mimeType: 'audio/webm', videoId: 'vid', seconds: 3 },
       {
