@@ -75,10 +75,17 @@ export default tseslint.config(
               allowTypeImports: true,
             },
           ],
+          patterns: [
+            {
+              regex: '(^|/)applescript/(run-applescript|applescript-literal)(\\.ts)?$',
+              message: 'Import the AppleScript module (lib/applescript/index.ts), not its files.',
+            },
+          ],
         },
       ],
     },
   },
+
   {
     files: PURE_MODULES,
     rules: {

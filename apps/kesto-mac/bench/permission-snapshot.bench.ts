@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktopStandIn, type DesktopStandIn } from '@kesto/desktop-standin';
 import type { BenchSuite } from '../../../scripts/bench.ts';
-import { runAppleScript } from '../app/lib/applescript/run-applescript.ts';
+import { runAppleScript } from '../app/lib/applescript/index.ts';
 import { setLogSink } from '../app/lib/log.ts';
 import { PermissionRuntime } from '../app/capture/PermissionOrchestrator.ts';
 import { CHROME_AUTOMATION_PROBE_SCRIPT } from '../app/capture/permissions/chrome-automation-probe.ts';

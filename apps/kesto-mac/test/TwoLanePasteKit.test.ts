@@ -277,7 +277,7 @@ describe('nothing lost at quit, nothing answered falsely', () => {
       runScript: async (script, options) => {
         if (script.includes('keystroke'))
           filesAtKeystroke.push(kit.store.getOrderedPaths().every((copy) => existsSync(copy)));
-        const { runAppleScript } = await import('../app/lib/applescript/run-applescript.ts');
+        const { runAppleScript } = await import('../app/lib/applescript/index.ts');
         return runAppleScript(script, options ?? {});
       },
     });

@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createDesktopStandIn, type DesktopStandIn } from '@kesto/desktop-standin';
 import { runProcess } from '../app/lib/process/run-process.ts';
-import type { AppleScriptResult } from '../app/lib/applescript/run-applescript.ts';
+import type { AppleScriptResult } from '../app/lib/applescript/index.ts';
 import { PermissionRuntime } from '../app/capture/PermissionOrchestrator.ts';
 import { resetOperationalTruth } from '../app/capture/capture-permission-truth.ts';
 import { resetPermissionEvidence } from '../app/capture/permission-evidence.ts';

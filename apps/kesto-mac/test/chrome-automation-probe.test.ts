@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runAppleScript } from '../app/lib/applescript/run-applescript.ts';
+import { runAppleScript } from '../app/lib/applescript/index.ts';
 import {
   CHROME_AUTOMATION_PROBE_SCRIPT,
   probeChromeAutomation,

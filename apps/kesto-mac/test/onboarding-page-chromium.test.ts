@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { createDesktopStandIn, type DesktopStandIn, type StandInWindow } from '@kesto/desktop-standin';
 import { FakeClock } from '@kesto/test-support';
 import { TrustedSenders } from '../app/lib/ipc/trusted-senders.ts';
-import type { AppleScriptResult } from '../app/lib/applescript/run-applescript.ts';
+import type { AppleScriptResult } from '../app/lib/applescript/index.ts';
 import { PermissionOrchestrator, PermissionRuntime } from '../app/capture/PermissionOrchestrator.ts';
 import { recordScreenSnapFailure, resetPermissionEvidence } from '../app/capture/permission-evidence.ts';
 import { SCREEN_ATTENTION_FIX } from '../app/capture/permission-snapshot.rules.ts';

@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { createDesktopStandIn, type DesktopStandIn, type StandInWindow } from '@kesto/desktop-standin';
 import { FakeClock, flushMicrotasks } from '@kesto/test-support';
 import { TrustedSenders } from '../app/lib/ipc/trusted-senders.ts';
-import type { AppleScriptResult } from '../app/lib/applescript/run-applescript.ts';
+import type { AppleScriptResult } from '../app/lib/applescript/index.ts';
 import {
   ensureKestoPermissionsIpcRegistered,
   PermissionOrchestrator,

@@ -12,7 +12,7 @@ import {
   type BrowserContext,
   type YoutubeHosts,
 } from './video-context.rules.ts';
-import type { AppleScriptRunnerOptions } from '../lib/applescript/run-applescript.ts';
+import type { AppleScriptRunnerOptions } from '../lib/applescript/index.ts';
 
 export { extractVideoIdFromYoutubeUrl, formatTimestamp } from './video-context.rules.ts';
 export type { BrowserContext } from './video-context.rules.ts';

@@ -3,8 +3,11 @@
  * launching or raising Chrome: the script asks whether Chrome is running before it addresses it.
  * The page script and YouTube's hosts enter the AppleScript only as `appleScriptString` literals.
  */
-import { appleScriptString } from '../lib/applescript/applescript-literal.ts';
-import { runAppleScript, type AppleScriptRunnerOptions } from '../lib/applescript/run-applescript.ts';
+import {
+  appleScriptString,
+  runAppleScript,
+  type AppleScriptRunnerOptions,
+} from '../lib/applescript/index.ts';
 import { NO_CHROME, NO_WINDOW, YOUTUBE_HOSTS, type YoutubeHosts } from './video-context.rules.ts';
 
 export { NO_CHROME, NO_WINDOW };

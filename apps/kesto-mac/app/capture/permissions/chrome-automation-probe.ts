@@ -5,7 +5,7 @@
  */
 import { errorMessage } from '../../lib/log.ts';
 import type { PermissionState } from '../../lib/ipc/channel-map.ts';
-import type { AppleScriptResult } from '../../lib/applescript/run-applescript.ts';
+import type { AppleScriptResult } from '../../lib/applescript/index.ts';
 import { automationStateFromProbe } from '../permission-snapshot.rules.ts';
 
 export const CHROME_AUTOMATION_PROBE_SCRIPT = [

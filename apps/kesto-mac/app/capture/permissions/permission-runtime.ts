@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { systemClock, type Clock } from '@ostrel/kesto-capture-core';
 import { createLogger, errorMessage } from '../../lib/log.ts';
 import type { OkAnswer, OnboardingSnapshotExtras, PermissionSnapshot } from '../../lib/ipc/channel-map.ts';
-import { runAppleScript } from '../../lib/applescript/run-applescript.ts';
+import { runAppleScript } from '../../lib/applescript/index.ts';
 import type { RuntimeIpcOperations } from '../../lib/kesto-runtime-ipc.ts';
 import type { DesktopPlatform } from '../../platform/desktop-platform.ts';
 import { hasAccessibilityTrust } from '../CursorPasteService.ts';
