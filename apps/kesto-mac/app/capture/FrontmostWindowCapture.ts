@@ -3,8 +3,11 @@
  * it is Kesto itself (a chord often brings Kesto forward for a moment), else the first other
  * process with a window. Every failure is no number; this never raises.
  */
-import { appleScriptString } from '../lib/applescript/applescript-literal.ts';
-import { runAppleScript, type AppleScriptRunnerOptions } from '../lib/applescript/run-applescript.ts';
+import {
+  appleScriptString,
+  runAppleScript,
+  type AppleScriptRunnerOptions,
+} from '../lib/applescript/index.ts';
 import { readWindowNumber } from './window-capture-answer.rules.ts';
 
 /** Kesto's own process names: the app, the development runtime, and the package. */
