@@ -166,3 +166,33 @@ describe('the operational memory against slow reads and held pulses', () => {
     assert.deepEqual(w.kit.store.getOrderedPaths(), [a.screenshots[0]!.storedPath]);
   });
 });
+
+describe('what reaches the pasteboard', () => {
+  const PASTES = [
+    { name: '⌘⇧V', paste: (w: World) => w.kit.handlePasteVisual() },
+    { name: '⌘⌃⇧V', paste: (w: World) => w.recovery.recoveryPaste() },
+  ] as const;
+  for (const { name, paste } of PASTES)
+    test(`${name}: a snap from outside the kit's folders is refused; the delay store's copy goes`, async (t) => {
+      const w = await withWorld(t);
+      // Added where it lies, outside the kit's, the session's, the delay store's and the day store's folders.
+      w.kit.addImage(w.snaps[0]!, { copy: false });
+      if (name === '⌘⌃⇧V') w.kit.clearVisualPacket();
+      const refused = await finish(w, paste(w));
+      assert.equal(refused.ok, false, JSON.stringify(refused));
+      assert.equal(w.world.pasteboard(), null, 'nothing written');
+      assert.equal(w.keystrokes(), 0);
+
+      w.kit.clearVisualPacket({ skipHistory: true });
+      const parked = w.delayStore.append({ textLane: '', screenshots: [{ sourcePath: w.snaps[1]! }] });
+      assert.equal(w.delayLane.restorePacket(parked.id).ok, true);
+      if (name === '⌘⌃⇧V') {
+        await w.clock.advanceAsync(400);
+        w.kit.clearVisualPacket();
+      }
+      const pasted = await finish(w, paste(w));
+      assert.equal(pasted.ok, true, JSON.stringify(pasted));
+      assert.deepEqual(w.world.pasteboard()?.input.imagePaths, [parked.screenshots[0]!.storedPath]);
+      assert.equal(w.keystrokes(), 1);
+    });
+});

@@ -328,7 +328,12 @@ export class DelayLaneController {
 
   /** Opens the packet's own video link (http(s) only) in the default browser. */
   async openSource(packetId: string): Promise<KitResult> {
-    const packet = isPacketIdText(packetId) ? this.store.get(packetId) : null;
+    let packet: DelayedPacket | null = null;
+    try {
+      packet = isPacketIdText(packetId) ? this.store.get(packetId) : null;
+    } catch (error) {
+      log.warn('open source: the store could not be read:', errorMessage(error));
+    }
     if (!packet) return { ok: false, error: 'not_found' };
     const url = openableSourceUrl(packet.sourceLinks);
     if (!url) return { ok: false, error: 'no_source' };
