@@ -10,6 +10,7 @@ import { flushMicrotasks } from '@kesto/test-support';
 import { WORKFLOW_UNDO_ACCELERATOR_MAC } from '@ostrel/kesto-capture-core';
 import { readFocusedApp } from '../app/capture/CaptureDiagnostics.ts';
 import type { KitResult } from '../app/capture/TwoLanePasteKit.ts';
+import { driveUntil, until } from './paste-test-support.ts';
 import { finish, pasteHeld, withWorld, type World } from './support/operational-world.ts';
 
 const CONFIRM = 'Command+Control+Shift+Return';
@@ -195,4 +196,24 @@ describe('what reaches the pasteboard', () => {
       assert.deepEqual(w.world.pasteboard()?.input.imagePaths, [parked.screenshots[0]!.storedPath]);
       assert.equal(w.keystrokes(), 1);
     });
+});
+
+test('quitting during a recovery paste, after the write and before the ⌘V: no keystroke, the clipboard back at once', async (t) => {
+  const w = await withWorld(t);
+  w.kit.addImage(w.snaps[0]!, { copy: true });
+  w.kit.setTextPacket('+ words');
+  w.kit.clearVisualPacket();
+  // RELOAD empties the system clipboard; the user copies something afterwards.
+  w.standIn.clipboard.writeText('user text');
+  const recovering = w.recovery.recoveryPaste();
+  await driveUntil(w.clock, () => w.world.pasteboard() !== null);
+  await until(() => w.clock.pendingCount() > 0);
+  assert.notEqual(w.standIn.clipboard.readText(), 'user text', 'the packet is on the pasteboard');
+  void w.kit.dispose();
+  assert.equal(w.standIn.clipboard.readText(), 'user text');
+  await w.clock.advanceAsync(1_000);
+  const result = await recovering;
+  assert.equal(result.error, 'delivery_cancelled');
+  assert.equal(w.keystrokes(), 0);
+  assert.deepEqual(w.notes(), [], 'no success said');
 });
