@@ -228,8 +228,9 @@ describe('recovery paste', () => {
     assert.equal(result.ok, true, JSON.stringify(result));
     assert.equal(w.keystrokes(), 1, 'one ⌘V');
     const written = w.world.pasteboard();
-    assert.deepEqual(written?.input.imagePaths, copies, "the cleared packet's images");
-    assert.match(written?.input.text ?? '', /\+ the packet/, 'and its text, in one write');
+    assert.ok(written);
+    assert.deepEqual(written.input.imagePaths, copies, "the cleared packet's images");
+    assert.match(written.input.text, /\+ the packet/, 'and its text, in one write');
     assert.deepEqual(log.matching('[recovery-paste] recovery packet'), [
       `[recovery-paste] recovery packet ${String(result['recoveryId'])} pasted: 2 snaps`,
     ]);
