@@ -300,7 +300,7 @@ process.stdout.write(stdout, () => process.exit(exit));`,
     t.stop();
   });
 
-  test('off macOS no helper runs; a packaged app without its helper keeps its number and says so once', async () => {
+  test('off macOS no helper runs; without a compiled helper the number stays and the log says so once', async () => {
     const clock = new FakeClock();
     const linux = tracker(clock, 'linux');
     answer('5\n');
@@ -327,6 +327,19 @@ process.stdout.write(stdout, () => process.exit(exit));`,
     await packaged.pollOnce();
     assert.equal(packaged.peek(), 19);
     assert.equal(logs.lines.filter((line) => line.includes('NATIVE_HELPER_MISSING')).length, 1);
+
+    // Unpackaged with only the source: polling would compile it every 280 ms, so nothing runs.
+    const source = new ImplementationSurfaceTracker({
+      platform: 'darwin',
+      clock,
+      moduleDir,
+      hostPlatform: 'darwin',
+    });
+    logs.clear();
+    await source.pollOnce();
+    await source.pollOnce();
+    assert.equal(source.peek(), null);
+    assert.equal(logs.lines.filter((line) => line.includes('NATIVE_HELPER_NOT_COMPILED')).length, 1);
   });
 });
 

@@ -10,6 +10,7 @@ import { processSucceeded, runProcess } from '../lib/process/run-process.ts';
 import {
   CAPTURE_MODULE_DIR,
   planNativeHelperRun,
+  SWIFT_INTERPRETER,
   type ResolveNativeHelperOptions,
 } from './resolveNativeHelper.ts';
 import { readWindowNumber } from './window-capture-answer.rules.ts';
@@ -80,8 +81,14 @@ export class ImplementationSurfaceTracker {
         this.options.moduleDir ?? CAPTURE_MODULE_DIR,
         this.options,
       );
-      if (plan.kind === 'missing') {
-        if (!this.missingLogged) log.warn(plan.message);
+      // Compiling the source at every poll would keep a core busy: only a compiled helper is polled.
+      if (plan.kind === 'missing' || plan.cmd === SWIFT_INTERPRETER) {
+        if (!this.missingLogged)
+          log.warn(
+            plan.kind === 'missing'
+              ? plan.message
+              : `NATIVE_HELPER_NOT_COMPILED: ${WINDOW_ID_HELPER} (scripts/build-native-helpers.sh builds it)`,
+          );
         this.missingLogged = true;
         return;
       }
