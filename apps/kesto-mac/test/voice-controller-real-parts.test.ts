@@ -14,7 +14,12 @@ import { startStandInWebApp, TRANSCRIBE_PATH, type StandInWebApp } from '@kesto/
 import { FakeClock } from '@kesto/test-support';
 import { createDefaultVoiceController } from '../app/capture/default-capture-controllers.ts';
 import type { VoiceCaptureController } from '../app/capture/VoiceCaptureController.ts';
-import { CAPTURE_INSTALL_MAX_MS, RECORDING_MAX_MS } from '../app/capture/VoiceCaptureController.ts';
+import {
+  CAPTURE_INSTALL_MAX_MS,
+  RECORDING_MAX_MS,
+  RESULT_DISMISS_ERR_MS,
+} from '../app/capture/VoiceCaptureController.ts';
+import { getPermissionEvidence, resetPermissionEvidence } from '../app/capture/permission-evidence.ts';
 import { isUserLoggedIn } from '../app/capture/SessionReader.ts';
 import { PRO_SITE_HOST } from '../app/config/build-config.ts';
 import type { KestoShellCaptureNotePayload } from '../app/lib/ipc/channel-map.ts';
@@ -227,6 +232,53 @@ async function hudText(r: Rig): Promise<string> {
   if (!window) return '';
   return (await window.webContents.executeJavaScript('document.body.innerText')) as string;
 }
+
+describe('a stale microphone grant', () => {
+  test("the page's media request refused while macOS says granted: the start fails and tells the evidence; a retry at once records to the end", async (t) => {
+    resetPermissionEvidence();
+    t.after(() => {
+      standIn.session.setPermissionRequestHandler(null);
+      resetPermissionEvidence();
+    });
+    const r = rig(t, true);
+    await r.controller.start();
+    standIn.session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    void r.controller.onHotkeyStart();
+    await until(
+      () => getPermissionEvidence().microphoneFailed,
+      (failed) => failed,
+      'the stale grant noted',
+    );
+    await until(
+      () => r.controller.busy,
+      (busy) => !busy,
+      'the failed start',
+    );
+    assert.equal(r.controller.state, 'idle');
+    standIn.session.setPermissionRequestHandler(null);
+    // Within the failure's 2.4 s: its reset must not end the new recording.
+    await r.clock.advanceAsync(1000);
+    void r.controller.onHotkeyStart();
+    await until(
+      () => r.controller.state,
+      (state) => state === 'recording',
+      'the retry recording',
+    );
+    assert.equal(getPermissionEvidence().microphoneFailed, false, 'the microphone works again');
+    await r.clock.advanceAsync(RESULT_DISMISS_ERR_MS);
+    assert.equal(r.controller.state, 'recording');
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    standIn.globalShortcut.press('Space');
+    const notes = await until(
+      () => r.notes,
+      (list) => list.length > 0,
+      'the note',
+    );
+    assert.equal(notes.length, 1);
+    assert.equal(notes[0]!.transcriptText, SPOKEN);
+    assert.equal(notes[0]!.durationSeconds, Math.floor(RESULT_DISMISS_ERR_MS / 1000));
+  });
+});
 
 describe('install mode against Chrome and Cursor', () => {
   test('Space: Chrome paused, read and resumed; the install on the clipboard and pasted into Cursor; "Copied"', async (t) => {
