@@ -159,12 +159,13 @@ describe('floating pages in Chromium', () => {
       (n) => n === 1,
       'the guard',
     );
+    // The cancelled navigation never changed the address: wait for the guard's reload to finish.
     await until(
-      () => hosted.getURL(),
-      (url) => url.includes('/nimbo/floating-recorder'),
+      () => log.matching('floater operational URL ok').length,
+      (n) => n >= 1,
       'the surface back',
     );
-    assert.ok(!hosted.getURL().includes('/nimbo/workflow'));
+    assert.match(hosted.getURL(), /\/nimbo\/floating-recorder\?/);
 
     log.clear();
     const finished: string[] = [];
