@@ -6,6 +6,7 @@
  * page can neither hold a start nor keep the microphone after a stop.
  */
 import * as path from 'node:path';
+import * as v from 'valibot';
 import type { DesktopPlatform, ShellWindow } from '../platform/desktop-platform.ts';
 import { createLogger, errorMessage } from '../lib/log.ts';
 import { isPlausibleMediaType } from './audio-upload.rules.ts';
@@ -62,9 +63,14 @@ function withLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
+/** The page's answer to a start: it records (its media type is checked apart, as any page text). */
+const STARTED_ANSWER = v.object({ ok: v.literal(true), mimeType: v.optional(v.unknown()) });
+/** The page's answer to a stop: the recording's bytes in base64. */
+const RECORDING_ANSWER = v.object({
+  ok: v.literal(true),
+  base64: v.string(),
+  mimeType: v.optional(v.unknown()),
+});
 
 export class AudioRecorder {
   /** The hidden window once its page has loaded, or null. */
@@ -172,8 +178,10 @@ export class AudioRecorder {
       if (win.isDestroyed()) throw new Error(RECORDER_UNAVAILABLE, { cause: error });
       throw error;
     }
-    if (!isRecord(answer) || answer.ok !== true) throw new Error(RECORDER_UNAVAILABLE);
-    const mimeType = isPlausibleMediaType(answer.mimeType) ? answer.mimeType : this.lastMimeType;
+    const started = v.safeParse(STARTED_ANSWER, answer);
+    if (!started.success) throw new Error(RECORDER_UNAVAILABLE);
+    const claimed = started.output.mimeType;
+    const mimeType = isPlausibleMediaType(claimed) ? claimed : this.lastMimeType;
     this.lastMimeType = mimeType;
     return { ok: true, mimeType };
   }
@@ -196,9 +204,11 @@ export class AudioRecorder {
       }
       return null;
     }
-    if (!isRecord(answer) || answer.ok !== true || typeof answer.base64 !== 'string') return null;
-    const mimeType = isPlausibleMediaType(answer.mimeType) ? answer.mimeType : this.lastMimeType;
-    return { buffer: Buffer.from(answer.base64, 'base64'), mimeType };
+    const recording = v.safeParse(RECORDING_ANSWER, answer);
+    if (!recording.success) return null;
+    const claimed = recording.output.mimeType;
+    const mimeType = isPlausibleMediaType(claimed) ? claimed : this.lastMimeType;
+    return { buffer: Buffer.from(recording.output.base64, 'base64'), mimeType };
   }
 
   private destroyWindow(win: ShellWindow): void {
