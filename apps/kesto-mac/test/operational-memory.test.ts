@@ -162,14 +162,25 @@ describe('the delay lane', () => {
     rmSync(w.snaps[2]!, { recursive: true });
     writeFileSync(w.snaps[2]!, readFileSync(w.snaps[0]!));
     const file = join(w.userData, DELAY_LANE_DIR, 'delay-lane.json');
+    const newer = { id: 'from-a-newer-kesto', delayedAt: 1, textLane: 'newer', screenshots: [] };
     writeFileSync(
       file,
-      JSON.stringify({ format: 'kesto-delay-lane', version: 9, packets: [], released: [] }),
+      JSON.stringify({ format: 'kesto-delay-lane', version: 9, packets: [newer], released: [] }),
     );
     chmodSync(file, 0o644);
     assert.deepEqual(await w.delayLane.delayActivePacket(), { ok: false, error: 'delay_failed' });
     assert.equal(w.kit.store.count, 1);
     assert.equal(log.matching('[delay-lane] delay failed:').length, 2);
+    // Its packets are listed, but a restore cannot take one off the list: refused, the kit as it was.
+    assert.deepEqual(
+      w.delayLane.listRows().map((row) => row.id),
+      [newer.id],
+    );
+    assert.deepEqual(w.delayLane.restorePacket(newer.id), { ok: false, error: 'restore_failed' });
+    assert.equal(log.matching('[delay-lane] restore failed:').length, 1);
+    assert.equal(w.kit.store.count, 1);
+    assert.equal(w.kit.textPacket, '');
+    assert.ok(readFileSync(file, 'utf8').includes('from-a-newer-kesto'), 'the newer file untouched');
   });
 
   test('two restores in a row: the later wins, the earlier one is an undo away', async (t) => {
