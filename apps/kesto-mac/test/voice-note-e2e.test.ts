@@ -17,6 +17,7 @@ import busboy from 'busboy';
 import { startStandInWebApp, type StandInWebApp } from '@kesto/standin-webapp';
 import type { StandInWindow } from '@kesto/desktop-standin';
 import type { KestoShellCaptureNotePayload } from '../app/lib/ipc/channel-map.ts';
+import { voiceNotesConsoleCommand } from '../../../scripts/standin-voice.ts';
 import { bootKesto, type BootedKesto } from './support/boot-kesto.ts';
 import { maxVolumeDb, probeAudio, speechWav, writeBytes } from './support/voice-support.ts';
 
@@ -94,6 +95,9 @@ function mainWindow(): StandInWindow {
 function inPage<T>(script: string): Promise<T> {
   return mainWindow().webContents.executeJavaScript(script) as Promise<T>;
 }
+
+const stampOf = (seconds: number): string =>
+  `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 
 const keysHeld = (): boolean[] => [
   booted.standIn.globalShortcut.isRegistered('Space'),
@@ -190,14 +194,21 @@ describe('"Capture Voice Install" on the standard boot', () => {
     assert.equal(new Date(note.capturedAt).toISOString(), note.capturedAt);
     assert.equal(
       await inPage('document.getElementById("capture-ledger").textContent'),
-      `${VIDEO_ID} @ ${Math.floor(note.videoTimestampSeconds / 60)}:${String(note.videoTimestampSeconds % 60).padStart(2, '0')}${ANSWER}`,
+      `${VIDEO_ID} @ ${stampOf(note.videoTimestampSeconds)}${ANSWER}`,
     );
     assert.deepEqual(await inPage('window.__videoEvents'), [], 'the video was neither paused nor resumed');
     assert.deepEqual(await inPage('document.querySelector("video").paused'), false);
     assert.deepEqual(otherVisibleWindows(), [], 'nothing floats after the note');
     assert.equal(booted.standIn.windows.created.length, windowsBefore, 'no window was made for the capture');
     assert.deepEqual(keysHeld(), [false, false]);
+    // The stand-in console's `notes` reads the same ledger.
+    const listed = await voiceNotesConsoleCommand(booted.standIn, () => booted.kesto.getMainWindow()).run('');
+    assert.equal(
+      listed.split('\n')[0],
+      `1. ${VIDEO_ID} @ ${stampOf(note.videoTimestampSeconds)}, ${note.durationSeconds} s: "${ANSWER}"`,
+    );
   });
+
   test('one capture at a time: the menu item and the audio-first chord at the same moment, in both orders', async () => {
     const notes = await inPage<number>('window.__kestoCaptureNotes.length');
     const uploads = checked.length;
