@@ -181,7 +181,7 @@ describe('the local HUD in Chromium', () => {
     assert.ok((await screenshot(window, '6-failed')).count(isErrorText) > 10, 'the error colour in the hint');
   });
 
-  test('with reduced motion the first frame shows the card in place; a dismiss leaves at once', async () => {
+  test('with reduced motion the first frame shows the card in place, a dismiss leaves at once, nothing spins', async () => {
     const f = hud({ reducedMotion: true });
     await f.floating.ensure();
     const window = hudWindow(f);
@@ -199,6 +199,17 @@ describe('the local HUD in Chromium', () => {
       (v) => v.look === 'none',
       'the pulse look left',
     );
+    // A recording neither spins the mark nor pulses the ring.
+    await f.floating.showMultimodalRecording({ imageCount: 1, elapsedSeconds: 3 });
+    await until(
+      () => dom(window),
+      (v) => v.look === 'session' && v.timer === '3s · 1 capture',
+      'the recording',
+    );
+    const running = await window.webContents.executeJavaScript(
+      "document.getAnimations().filter((a) => a.playState === 'running').length",
+    );
+    assert.equal(running, 0, 'nothing moves');
   });
   test('odd and hostile records: markup stays text, only PNG previews show, no inline script runs', async () => {
     const f = hud();
