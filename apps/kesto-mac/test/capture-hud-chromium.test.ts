@@ -160,6 +160,13 @@ describe('the local HUD in Chromium', () => {
     assert.equal(recording.look, 'session');
     assert.deepEqual(recording.dots, ['', '', 'newest']);
     assert.equal(recording.dotsLabel, '3 captures');
+    // The count and hint are announced politely, the ticking timer not at all, the dots by their label.
+    const speech = await window.webContents.executeJavaScript(`(() => {
+      const attr = (selector, name) => document.querySelector(selector).getAttribute(name);
+      return [attr('.pulse-count', 'aria-live'), attr('#hint', 'aria-live'), attr('#hint', 'role'),
+        attr('#timer', 'aria-hidden'), attr('#dots', 'role'), attr('#dots', 'aria-label')];
+    })()`);
+    assert.deepEqual(speech, ['polite', 'polite', 'status', 'true', 'img', '3 captures']);
     const recordingShot = await screenshot(window, '3-recording');
     assert.deepEqual([recordingShot.width, recordingShot.height], [132, 318]);
     assert.ok(recordingShot.count(isRed) > 40, 'the red ring');
