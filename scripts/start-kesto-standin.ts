@@ -18,6 +18,7 @@ import {
 import { startStandInWebApp, TRANSCRIBE_PATH, VOICE_UPLOAD_PATH } from '@kesto/standin-webapp';
 import { speakStandInPhrase, STANDIN_SPOKEN_PHRASE, voiceNotesConsoleCommand } from './standin-voice.ts';
 import { startKesto } from '../apps/kesto-mac/app/main.ts';
+import { listCaptureCandidates } from '../apps/kesto-mac/app/capture/NativeWindowCapture.ts';
 import { setLogSink } from '../apps/kesto-mac/app/lib/log.ts';
 import {
   saveXScreen,
@@ -183,7 +184,11 @@ async function main(): Promise<void> {
         ...desktopCommands(desktop),
         ...inputConsoleCommands(standIn),
         sounds: soundsConsoleCommand(describeFeedbackSounds, env.KESTO_AFPLAY_LOG),
-        window: workingWindowConsoleCommand(kesto),
+        window: workingWindowConsoleCommand({
+          workingWindowId: () => kesto.workingWindowId(),
+          captureWorkingWindow: (destPath) => kesto.captureWorkingWindow(destPath),
+          listCandidates: () => listCaptureCandidates(),
+        }),
         notes: voiceNotesConsoleCommand(standIn, () => kesto.getMainWindow()),
       },
     },

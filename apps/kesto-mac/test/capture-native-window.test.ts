@@ -16,6 +16,7 @@ import {
 } from '../app/capture/FrontmostWindowCapture.ts';
 import { ImplementationSurfaceTracker } from '../app/capture/ImplementationSurfaceTracker.ts';
 import { captureWindowToPng } from '../app/capture/NativeWindowCapture.ts';
+import { readCaptureCandidates } from '../app/capture/window-capture-answer.rules.ts';
 import { OSASCRIPT_STANDIN_DIR } from './paste-test-support.ts';
 import { captureLogs, tempFolder, writeProgram } from './capture-test-support.ts';
 
@@ -176,6 +177,39 @@ describe('captureWindowToPng', () => {
       }),
     );
     assert.match(error.message, /^NATIVE_HELPER_MISSING: CaptureImplementationSurface/);
+  });
+});
+
+describe('the diagnostic list', () => {
+  test('only records of the right shape, at most 12, from the last line', () => {
+    const good = { windowId: 9, owner: 'Cursor', title: '', width: 800, height: 600 };
+    const cases: readonly [label: string, stdout: string, expected: unknown[]][] = [
+      ['a list', `noise\n${JSON.stringify([good])}`, [good]],
+      ['no list', '{"windowId":9}', []],
+      ['garbage', 'not json', []],
+      ['nothing', '', []],
+      [
+        'wrong fields left out',
+        JSON.stringify([
+          { ...good, windowId: '9' },
+          { ...good, owner: null },
+          { ...good, title: 3 },
+          { ...good, width: -1 },
+          { ...good, height: 1.5 },
+          { ...good, windowId: 0 },
+          null,
+          good,
+        ]),
+        [good],
+      ],
+      [
+        'at most 12',
+        JSON.stringify(Array.from({ length: 20 }, (_, i) => ({ ...good, windowId: i + 1 }))),
+        Array.from({ length: 12 }, (_, i) => ({ ...good, windowId: i + 1 })),
+      ],
+    ];
+    for (const [label, stdout, expected] of cases)
+      assert.deepEqual(readCaptureCandidates(stdout), expected, label);
   });
 });
 

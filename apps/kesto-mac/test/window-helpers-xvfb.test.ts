@@ -10,7 +10,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { FakeClock } from '@kesto/test-support';
 import { ImplementationSurfaceTracker } from '../app/capture/ImplementationSurfaceTracker.ts';
-import { captureWindowToPng } from '../app/capture/NativeWindowCapture.ts';
+import { captureWindowToPng, listCaptureCandidates } from '../app/capture/NativeWindowCapture.ts';
 import { findNativeStandinDir } from '../app/capture/resolveNativeHelper.ts';
 import { createWorkingWindow } from '../app/capture/working-window.ts';
 import { runProcess } from '../app/lib/process/run-process.ts';
@@ -255,6 +255,17 @@ describe('working-window twins under Xvfb', () => {
     );
     assert.ok(h.floating.includes('hide'), 'the floating window is out of the picture first');
     assert.match(await command.run(join(dir, 'missing-folder', 'w.png')), /^no folder /);
+    const listing = workingWindowConsoleCommand({
+      workingWindowId: () => null,
+      captureWorkingWindow: (dest) => h.controller.captureWorkingWindow(dest),
+      listCandidates: () => listCaptureCandidates({ env: x.env }),
+    });
+    assert.deepEqual((await listing.run('list')).split('\n'), [
+      'working window: none known yet',
+      `  ${kesto.id}  Kesto  "kesto-win"  500x350`,
+      `  ${cursor.id}  Cursor  "cursor-win"  400x300`,
+      `  ${safari.id}  Safari  "safari-win"  400x300`,
+    ]);
 
     await h.controller.stop();
     assert.equal(stops, 1, 'the tracker stops with the controller');

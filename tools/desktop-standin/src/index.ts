@@ -32,7 +32,7 @@ export { runStandInConsole, runConsoleCommand } from './console.ts';
 export type { StandInConsoleStreams, StandInConsoleOptions, ExtraConsoleCommand } from './console.ts';
 export { formatSounds, readRecordedPlays, soundsConsoleCommand } from './console-sounds.ts';
 export { inputConsoleCommands } from './console-input.ts';
-export { formatWindowCapture, workingWindowConsoleCommand } from './console-window.ts';
+export { formatCandidates, formatWindowCapture, workingWindowConsoleCommand } from './console-window.ts';
 export { acceleratorGlyphs, filterLogLines, shortUrl } from './console-views.ts';
 export { waitForWindowLoad, waitForWindowPage } from './wait.ts';
 export { CHROMIUM_FLAGS, resolveChromiumPath } from './renderer/chromium.ts';

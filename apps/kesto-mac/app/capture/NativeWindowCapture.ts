@@ -16,12 +16,14 @@ import {
   type ResolveNativeHelperOptions,
 } from './resolveNativeHelper.ts';
 import {
+  readCaptureCandidates,
   windowArgument,
   windowCaptureResult,
+  type CaptureCandidate,
   type WindowCaptureResult,
 } from './window-capture-answer.rules.ts';
 
-export type { WindowCaptureResult } from './window-capture-answer.rules.ts';
+export type { CaptureCandidate, WindowCaptureResult } from './window-capture-answer.rules.ts';
 
 export const WINDOW_CAPTURE_HELPER = 'CaptureImplementationSurface';
 export const WINDOW_CAPTURE_TIMEOUT_MS = 15_000;
@@ -95,4 +97,26 @@ export async function captureWindowToPng(
   if (bytes === undefined)
     throw new CaptureError('NATIVE_CAPTURE_NO_FILE', { ...record, errorCode: 'native_capture_no_file' });
   return windowCaptureResult(record, destPath, bytes);
+}
+
+export const CANDIDATES_HELPER = 'ListCaptureCandidates';
+export const CANDIDATES_TIMEOUT_MS = 10_000;
+
+/**
+ * The diagnostic list of windows a capture could choose from (Kesto's own included), front-most
+ * first, at most 12; empty when the helper is missing, fails or answers no list.
+ */
+export async function listCaptureCandidates(
+  options: Omit<WindowCaptureOptions, 'helper'> = {},
+): Promise<CaptureCandidate[]> {
+  const plan = planNativeHelperRun(CANDIDATES_HELPER, options.moduleDir ?? CAPTURE_MODULE_DIR, options);
+  if (plan.kind === 'missing') return [];
+  const run = await runProcess({
+    command: plan.cmd,
+    args: plan.args,
+    timeoutMs: options.timeoutMs ?? CANDIDATES_TIMEOUT_MS,
+    maxOutputBytes: WINDOW_CAPTURE_MAX_OUTPUT_BYTES,
+    ...(options.env ? { env: options.env } : {}),
+  });
+  return processSucceeded(run) ? readCaptureCandidates(run.stdout) : [];
 }

@@ -50,3 +50,43 @@ export function readWindowNumber(stdout: string): number | null {
   if (!/^\d{1,15}$/.test(last)) return null;
   return positiveWhole(Number(last));
 }
+
+/** One window a capture could choose from, as the diagnostic helper lists it. */
+export interface CaptureCandidate {
+  readonly windowId: number;
+  readonly owner: string;
+  readonly title: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export const MAX_CAPTURE_CANDIDATES = 12;
+
+function wholeNumber(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
+/** The diagnostic list from the helper's last line: records of the right shape only, at most 12. */
+export function readCaptureCandidates(stdout: string): CaptureCandidate[] {
+  const lines = stdout.trim().split(/\r?\n/);
+  let value: unknown;
+  try {
+    value = JSON.parse((lines[lines.length - 1] ?? '').trim());
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  const candidates: CaptureCandidate[] = [];
+  for (const entry of value as unknown[]) {
+    if (candidates.length >= MAX_CAPTURE_CANDIDATES) break;
+    if (typeof entry !== 'object' || entry === null) continue;
+    const record = entry as Record<string, unknown>;
+    const windowId = positiveWhole(record.windowId);
+    const width = wholeNumber(record.width);
+    const height = wholeNumber(record.height);
+    if (windowId === null || width === null || height === null) continue;
+    if (typeof record.owner !== 'string' || typeof record.title !== 'string') continue;
+    candidates.push({ windowId, owner: record.owner, title: record.title, width, height });
+  }
+  return candidates;
+}

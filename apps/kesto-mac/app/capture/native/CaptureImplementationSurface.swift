@@ -65,7 +65,7 @@ func acceptableWindows() -> [WindowRecord] {
         let owner = info[kCGWindowOwnerName as String] as? String ?? "?"
         if skippedOwners.contains(owner) { continue }
         guard let boundsInfo = info[kCGWindowBounds as String] as? NSDictionary,
-              let frame = CGRect(dictionaryRepresentation: boundsInfo) else { continue }
+              let frame = CGRect(dictionaryRepresentation: boundsInfo as CFDictionary) else { continue }
         if frame.size.width < minimumWidth || frame.size.height < minimumHeight { continue }
         let title = info[kCGWindowName as String] as? String ?? ""
         windows.append(WindowRecord(number: number, owner: owner, title: title, frame: frame))

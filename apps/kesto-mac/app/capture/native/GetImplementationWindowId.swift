@@ -28,7 +28,7 @@ func acceptableWindows() -> [WindowRecord] {
         guard let number = (info[kCGWindowNumber as String] as? NSNumber)?.intValue, number > 0 else { continue }
         guard let owner = info[kCGWindowOwnerName as String] as? String, !skippedOwners.contains(owner) else { continue }
         if let boundsInfo = info[kCGWindowBounds as String] as? NSDictionary,
-           let frame = CGRect(dictionaryRepresentation: boundsInfo),
+           let frame = CGRect(dictionaryRepresentation: boundsInfo as CFDictionary),
            frame.size.width < minimumWidth || frame.size.height < minimumHeight { continue }
         windows.append(WindowRecord(number: number, owner: owner))
     }

@@ -31,7 +31,7 @@ func candidates() -> [Candidate] {
         let owner = info[kCGWindowOwnerName as String] as? String ?? "?"
         if skippedOwners.contains(owner) { continue }
         guard let boundsInfo = info[kCGWindowBounds as String] as? NSDictionary,
-              let frame = CGRect(dictionaryRepresentation: boundsInfo) else { continue }
+              let frame = CGRect(dictionaryRepresentation: boundsInfo as CFDictionary) else { continue }
         if frame.size.width < minimumWidth || frame.size.height < minimumHeight { continue }
         let title = info[kCGWindowName as String] as? String ?? ""
         records.append(Candidate(windowId: number, owner: owner, title: title,
