@@ -33,6 +33,15 @@ describe('top-level navigation', () => {
   ];
   for (const [url, verdict] of cases)
     test(url, () => assert.equal(topLevelNavigationVerdict(url, hosts), verdict));
+
+  test('an allowed host named fully qualified or in capitals is the same host', () => {
+    for (const url of ['https://capture.kesto.example/', 'https://capture.kesto.example./x'])
+      assert.equal(topLevelNavigationVerdict(url, ['Capture.Kesto.Example.']), 'proceed', url);
+    assert.equal(
+      topLevelNavigationVerdict('https://kesto.example/', ['Capture.Kesto.Example.']),
+      'open-in-browser',
+    );
+  });
 });
 
 describe('same document', () => {
