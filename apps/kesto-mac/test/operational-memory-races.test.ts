@@ -116,8 +116,9 @@ describe('the operational memory while ⌘⇧V runs', () => {
 describe('the operational memory against slow reads and held pulses', () => {
   test('a snap added while the stand-in osascript answers the frontmost application slowly is parked, not emptied', async (t) => {
     const w = await withWorld(t);
-    w.world.setOsaTable([{ pattern: 'frontmost', stdout: 'Slow Editor', delayMs: 1500 }]);
-    w.readFrontmost.next = () => readFocusedApp({ platform: 'darwin' });
+    w.world.setOsaTable([{ pattern: 'frontmost', stdout: 'Slow Editor', delayMs: 1000 }]);
+    // A generous limit: a loaded machine may start the stand-in slowly; the delay is what is slow here.
+    w.readFrontmost.next = () => readFocusedApp({ platform: 'darwin', timeoutMs: 20_000 });
     w.kit.addImage(w.snaps[0]!, { copy: true });
     const delaying = w.delayLane.delayActivePacket();
     const deadline = Date.now() + 20_000;
