@@ -159,6 +159,7 @@ describe('⌘⇧X compaction', () => {
     assert.deepEqual(renderFolders(), []);
     kit.addImage(snaps[2]!, { copy: true });
     assert.equal(kit.getPacketStatusLabel(), '1 capture', 'the next snap ends the compacted label');
+    assert.equal(kit.xpdfOnClipboard, false, 'the packet is images again');
   });
 
   test('text only compacts; an empty or blank packet answers empty_packet and writes nothing', async (t) => {

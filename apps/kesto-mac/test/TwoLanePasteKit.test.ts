@@ -154,6 +154,21 @@ describe('races replayed on the fake clock', () => {
     assert.deepEqual(checkpoints.at(-1), { reason: 'before_clear', count: 1 });
   });
 
+  test('a snap added while the paste runs is the next packet: no clean-up is armed over it', async (t) => {
+    const world = createPasteWorld();
+    t.after(() => world.dispose());
+    const { clock, kit, pastes, snaps } = setup(world, t);
+    kit.addImage(snaps[0]!, { copy: true });
+    const paste = kit.handlePasteVisual();
+    await until(() => clock.pendingCount() > 0);
+    assert.equal(kit.addImage(snaps[1]!, { copy: true }), true);
+    await driveUntil(clock, () => pastes.length > 0);
+    await paste;
+    assert.equal(pastes[0]!.ok, true);
+    assert.equal(kit.store.count, 2, 'the snap added meanwhile stays');
+    assert.equal(kit.store.cleanupPending, false, 'no clean-up armed for a packet that changed');
+  });
+
   test('a clean-up is armed only for the packet that was pasted; quitting restores the clipboard first', async (t) => {
     const world = createPasteWorld();
     t.after(() => world.dispose());

@@ -1,15 +1,17 @@
 /**
  * The one road to the pasteboard for the paste kit's packet: ⌘⇧V and recovery paste both run
  * through the kit's `runDelivery`, so two deliveries never interleave their pasteboard writes and
- * ⌘V. This module holds what a run is given: the delivery context with the paste roots as they are
- * at that moment, and scripts that end with the run's signal.
+ * ⌘V. The road takes its flag before any await and clears it on every way out; a compaction
+ * running keeps it closed, since the delivery's restore would replace the PDF. A run is given the
+ * delivery context with the paste roots as they are at that moment, and scripts that end with the
+ * run's signal; quitting aborts the run that holds the road.
  */
-import type { Clock } from '@ostrel/kesto-capture-core';
+import type { ClipboardPacketState, Clock, VisualPayloadStore } from '@ostrel/kesto-capture-core';
 import type { DesktopPlatform } from '../platform/desktop-platform.ts';
 import type { ScriptRunner } from './ForegroundPaste.ts';
 import type { HelperCommand } from './MacPasteboardWriter.ts';
 import type { DeliveryContext } from './VisualPayloadDelivery.ts';
-import { runScriptFor, type KitPasteRun } from './kit-paste-run.ts';
+import { beginKitPasteRun, endKitPasteRun, runScriptFor, type KitPasteRun } from './kit-paste-run.ts';
 import type { PasteTimings } from './paste-timings.rules.ts';
 
 export interface KitDeliverySetup {
@@ -48,4 +50,56 @@ export function kitDeliveryContext(
     runScript: runScriptFor(run, setup.runScript),
     ...(setup.timings ? { timings: setup.timings } : {}),
   };
+}
+
+export interface KitDeliveryRoadOptions {
+  readonly setup: KitDeliverySetup;
+  readonly clock: Clock;
+  readonly store: VisualPayloadStore;
+  readonly packetState: ClipboardPacketState;
+  readonly isDisposed: () => boolean;
+  /** True while a compaction runs. */
+  readonly isCompacting: () => boolean;
+  /** A run has ended (a RELOAD pressed meanwhile runs now). */
+  readonly onRunEnded: () => void;
+}
+
+const ignore = (): void => undefined;
+
+export class KitDeliveryRoad {
+  /** Set while a delivery runs. */
+  inProgress = false;
+  /** The run that holds the road, whose children `abort` ends. */
+  private current: KitPasteRun | null = null;
+
+  constructor(private readonly options: KitDeliveryRoadOptions) {}
+
+  /** Runs `work` when the road is free; answers why not otherwise. */
+  async run<T>(work: (run: KitPasteRun, context: DeliveryContext) => Promise<T>): Promise<DeliveryRun<T>> {
+    const { store, packetState } = this.options;
+    if (this.options.isDisposed()) return { ran: false, reason: 'disposed' };
+    if (this.inProgress) return { ran: false, reason: 'busy' };
+    if (this.options.isCompacting()) return { ran: false, reason: 'compacting' };
+    this.inProgress = true;
+    const run = beginKitPasteRun(store, packetState);
+    this.current = run;
+    const value = (async () => {
+      try {
+        return await work(run, kitDeliveryContext(this.options.setup, this.options.clock, store.folder, run));
+      } finally {
+        endKitPasteRun(run, store, packetState, this.options.isDisposed());
+        this.inProgress = false;
+        this.current = null;
+        this.options.onRunEnded();
+      }
+    })();
+    run.done = value.then(ignore, ignore);
+    return { ran: true, value: await value };
+  }
+
+  /** Quit: the running delivery's children end; answers when it has wound down. */
+  abort(): Promise<void> {
+    this.current?.abort.abort();
+    return this.current?.done ?? Promise.resolve();
+  }
 }

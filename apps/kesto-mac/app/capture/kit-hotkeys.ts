@@ -3,24 +3,65 @@
  * set: registered in order, checked as a whole, and (once, in a production runtime) cleared of
  * stale registrations first, the legacy visual chords among them.
  */
+import { WORKFLOW_REDO_ACCELERATOR_MAC, WORKFLOW_UNDO_ACCELERATOR_MAC } from '@ostrel/kesto-capture-core';
 import { createLogger } from '../lib/log.ts';
 import type { DesktopPlatform } from '../platform/desktop-platform.ts';
+import { getArtifactAccelerator } from './artifactHotkeys.ts';
 import { GlobalHotkeyManager, isShortcutHeld, tryUnregisterShortcut } from './GlobalHotkeyManager.ts';
-import { LEGACY_CLEAR_ACCELERATORS, SELECT_VISUAL_ACCELERATOR } from './visualHotkeys.ts';
+import {
+  ADD_VISUAL_ACCELERATOR,
+  CLEAR_VISUAL_ACCELERATOR,
+  COMPACT_XPDF_ACCELERATOR,
+  LEGACY_CLEAR_ACCELERATORS,
+  PASTE_VISUAL_ACCELERATOR,
+  SELECT_VISUAL_ACCELERATOR,
+} from './visualHotkeys.ts';
 
 const log = createLogger('[two-lane]');
 
+export const ARTIFACT_ACCELERATOR: string = getArtifactAccelerator('darwin');
+export const VISUAL_ACCELERATORS: readonly string[] = Object.freeze([
+  ADD_VISUAL_ACCELERATOR,
+  SELECT_VISUAL_ACCELERATOR,
+  PASTE_VISUAL_ACCELERATOR,
+  CLEAR_VISUAL_ACCELERATOR,
+  COMPACT_XPDF_ACCELERATOR,
+]);
+export const ARTIFACT_ACCELERATORS: readonly string[] = Object.freeze([ARTIFACT_ACCELERATOR]);
+
 export type ShortcutService = DesktopPlatform['globalShortcut'];
+
+/** What each chord of the set does when pressed. */
+export interface KitChordHandlers {
+  readonly addVisual: () => unknown;
+  readonly selectVisual: () => unknown;
+  readonly pasteVisual: () => unknown;
+  readonly reload: () => unknown;
+  readonly compactXpdf: () => unknown;
+  readonly artifactIntake: () => unknown;
+  readonly undo: () => unknown;
+  readonly redo: () => unknown;
+}
 
 export class KitHotkeys {
   private readonly managers: Map<string, GlobalHotkeyManager>;
   private staleCleared = false;
 
-  /** `chords` in registration order: accelerator, log label, handler. */
   constructor(
     private readonly service: ShortcutService,
-    chords: readonly (readonly [string, string, () => unknown])[],
+    handlers: KitChordHandlers,
   ) {
+    // In registration order: accelerator, log label, handler.
+    const chords: readonly (readonly [string, string, () => unknown])[] = [
+      [ADD_VISUAL_ACCELERATOR, 'visual capture', handlers.addVisual],
+      [SELECT_VISUAL_ACCELERATOR, 'snipe aim', handlers.selectVisual],
+      [PASTE_VISUAL_ACCELERATOR, 'visual paste', handlers.pasteVisual],
+      [CLEAR_VISUAL_ACCELERATOR, 'reload tactical chamber', handlers.reload],
+      [COMPACT_XPDF_ACCELERATOR, 'xpdf compaction', handlers.compactXpdf],
+      [ARTIFACT_ACCELERATOR, 'artifact clipboard intake', handlers.artifactIntake],
+      [WORKFLOW_UNDO_ACCELERATOR_MAC, 'workflow undo', handlers.undo],
+      [WORKFLOW_REDO_ACCELERATOR_MAC, 'workflow redo', handlers.redo],
+    ];
     this.managers = new Map(
       chords.map(([accelerator, label, handler]) => [
         accelerator,
@@ -35,7 +76,7 @@ export class KitHotkeys {
   }
 
   /** Registers the set; answers true when all but SNIPE (whose result does not count) succeeded. */
-  register(production: boolean, visualAccelerators: readonly string[]): boolean {
+  register(production: boolean): boolean {
     if (production && !this.staleCleared) {
       this.staleCleared = true;
       for (const accelerator of LEGACY_CLEAR_ACCELERATORS) {
@@ -43,7 +84,7 @@ export class KitHotkeys {
         tryUnregisterShortcut(this.service, accelerator);
         log.dev('unregistered legacy shortcut:', accelerator);
       }
-      for (const accelerator of visualAccelerators)
+      for (const accelerator of VISUAL_ACCELERATORS)
         if (isShortcutHeld(this.service, accelerator)) tryUnregisterShortcut(this.service, accelerator);
     }
     let ok = true;
