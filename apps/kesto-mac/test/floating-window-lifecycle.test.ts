@@ -79,6 +79,7 @@ describe('page loads', () => {
       limitMs: 10_000,
       line: 'stalled',
     },
+    { name: 'a failing hosted page', hosted: true, how: 'reject', limitMs: 0, line: 'failed' },
   ] as const;
   for (const c of cases) {
     test(`${c.name}: logged, never thrown`, async () => {
