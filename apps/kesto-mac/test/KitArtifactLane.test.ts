@@ -118,6 +118,19 @@ function holdNextPrint(): { release: () => void; asked: () => boolean } {
   return { release: () => release(), asked: () => asked };
 }
 
+/** The next render's print never settles; answers whether it was asked for. */
+function hangNextPrint(): () => boolean {
+  let asked = false;
+  const stop = standIn.windows.onCreated((window) => {
+    stop();
+    window.webContents.printToPDF = () => {
+      asked = true;
+      return new Promise<Buffer>(() => undefined);
+    };
+  });
+  return () => asked;
+}
+
 function okResult(result: KitResult | undefined): KitResult & { path: string } {
   assert.equal(result?.ok, true, JSON.stringify(result));
   return result as KitResult & { path: string };
@@ -191,16 +204,22 @@ describe('⌘⇧X compaction', () => {
     const { kit, clock, snaps, renderFolders } = setup(t);
     kit.addImage(snaps[0]!, { copy: true });
     for (const how of ['reject', 'hang'] as const) {
-      const stop = standIn.windows.onCreated((window) => window.webContents.failNext('print', how));
+      // The hang waits for the print itself: the fake clock must not run out the load's limit
+      // while Chromium still loads the page.
+      const printing = how === 'hang' ? hangNextPrint() : null;
+      const stop =
+        how === 'reject'
+          ? standIn.windows.onCreated((window) => window.webContents.failNext('print', how))
+          : () => undefined;
       const pending = kit.handleCompactXpdf();
       stop();
-      if (how === 'hang') {
-        await until(() => renderFolders().length > 0 && clock.pendingCount() > 0);
-        await clock.advanceAsync(30_000); // past the load's limit only if the load hung: it did not
-        await clock.advanceAsync(35_000);
+      if (printing) {
+        await until(printing);
+        await clock.advanceAsync(35_000); // 30 s and 5 s for the one snap
       }
       const result = await pending;
       assert.equal(result.ok, false, JSON.stringify(result));
+      assert.match(String(result.error), how === 'hang' ? /PDF print timed out/ : /print failed/);
       assert.equal(kit.artifactInProgress, false);
       assert.deepEqual(renderFolders(), []);
       assert.equal(kit.store.count, 1);
@@ -226,6 +245,32 @@ describe('⌘⇧X compaction', () => {
     assert.equal((await pdfImages(String(result.path))).length, 11);
     assert.equal(kit.store.count, 0);
     assert.equal(kit.visualDeliveryInProgress, false);
+  });
+  test('an escalated ⌘⇧V whose print hangs fails at the limit and leaves neither flag set', async (t) => {
+    const { kit, clock, snaps, renderFolders } = setup(t, { maxCapacity: 12 });
+    for (const snap of snaps) assert.equal(kit.addImage(snap, { copy: true }), true);
+    const printing = hangNextPrint();
+    let settled = false;
+    const pending = kit.handlePasteVisual().finally(() => (settled = true));
+    await until(printing);
+    assert.equal(kit.visualDeliveryInProgress, true);
+    // The print's limit: 30 s and 5 s for each of the 11 snaps.
+    await clock.advanceAsync(30_000 + 11 * 5_000 - 1);
+    await flushMicrotasks();
+    assert.equal(settled, false, 'still within the limit');
+    await clock.advanceAsync(1);
+    const failed = await pending;
+    assert.deepEqual(
+      [failed.ok, failed.pasteOutcome, failed.pasteEscalated],
+      [false, 'tactical-pdf-failed', true],
+      JSON.stringify(failed),
+    );
+    assert.match(String(failed.error), /PDF print timed out/);
+    assert.deepEqual([kit.visualDeliveryInProgress, kit.artifactInProgress], [false, false]);
+    assert.deepEqual(renderFolders(), []);
+    assert.equal(kit.store.count, 11, 'the packet is kept');
+    const again = await kit.handlePasteVisual();
+    assert.equal(again.pasteOutcome, 'tactical-pdf-escalated', JSON.stringify(again));
   });
 });
 
