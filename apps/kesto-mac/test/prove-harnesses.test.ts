@@ -4,6 +4,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { DesktopStandIn } from '@kesto/desktop-standin';
 import { bootKesto } from './support/boot-kesto.ts';
 import { createPasteWorld, until, type PasteWorld } from './paste-test-support.ts';
 
@@ -15,11 +16,11 @@ before(() => {
 });
 after(() => world.dispose());
 
-async function proveRun(env: NodeJS.ProcessEnv) {
+async function proveRun(env: NodeJS.ProcessEnv, beforeReady?: (standIn: DesktopStandIn) => void) {
   // The delivery waits on unreferenced timers, as the app's do; Electron's own loop keeps it alive.
   const keepAlive = setInterval(() => undefined, 1000);
   try {
-    const booted = await bootKesto({ env });
+    const booted = await bootKesto({ env, ...(beforeReady ? { beforeReady } : {}) });
     await until(() => booted.standIn.exitCode !== null, 20_000);
     return booted;
   } finally {
@@ -85,6 +86,18 @@ describe('the artifact clipboard harness', () => {
       assert.equal(booted.log.matching('artifact clipboard: PASS').length, 1);
       assert.equal(booted.standIn.clipboard.readText(), '', 'the text clipboard as it was');
       assert.equal(booted.standIn.windows.created.length, 0);
+    } finally {
+      await booted.dispose();
+    }
+  });
+
+  test('a clipboard that loses the image fails the proof: exit 1', async () => {
+    const booted = await proveRun({ KESTO_PROVE_ARTIFACT_CLIPBOARD: '1' }, (standIn) => {
+      standIn.clipboard.readImage = () => standIn.images.createEmpty();
+    });
+    try {
+      assert.equal(booted.standIn.exitCode, 1);
+      assert.equal(booted.log.matching('artifact clipboard: FAIL').length, 1);
     } finally {
       await booted.dispose();
     }
