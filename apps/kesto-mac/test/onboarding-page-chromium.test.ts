@@ -285,6 +285,21 @@ describe('the onboarding page in Chromium', () => {
     assert.equal((await readPage()).badges[0]?.text, 'REQUIRED', 'the older one changed nothing');
   });
 
+  test('the bridge gives the page kestoOnboarding with its six operations, no accessibility row, and no Node', async () => {
+    const exposed = (await window.webContents.executeJavaScript(
+      `({ keys: Object.keys(window.kestoOnboarding).sort(), node: typeof require, proc: typeof process })`,
+    )) as { keys: string[]; node: string; proc: string };
+    assert.deepEqual(exposed.keys, [
+      'continue',
+      'onSnapshot',
+      'openAutomation',
+      'openMicrophone',
+      'openScreenRecording',
+      'recheck',
+    ]);
+    assert.deepEqual([exposed.node, exposed.proc], ['undefined', 'undefined']);
+  });
+
   test('the accessibility tree: one heading, a list of three, buttons named by their row, disabled Continue', async () => {
     standIn.systemPreferences.setMediaAccessStatus('microphone', 'denied');
     await orchestrator.pushSnapshotToOnboarding();
