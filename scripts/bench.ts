@@ -7,6 +7,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Bench } from 'tinybench';
+import { bundleNativeStandIns } from '../tools/native-standins/scripts/bundle-standins.mjs';
 
 /** What a group of tasks is measured against, printed above its figures. */
 export interface BenchGroupHeader {
@@ -37,6 +38,8 @@ interface BenchModule {
 }
 
 const root = join(import.meta.dirname, '..');
+// The stand-in helper programs start as they do under `npm start`: bundled.
+await bundleNativeStandIns();
 const files: string[] = [];
 function walk(dir: string): void {
   for (const name of readdirSync(dir)) {

@@ -32,3 +32,16 @@ export function warnWithoutChromium() {
   if (findChromium()) return;
   console.warn('[setup] Chromium was not found: pages need it. On Debian: sudo apt-get install chromium');
 }
+
+/**
+ * Bundles the stand-in helper programs so each starts as plain `node` (they run several times per
+ * paste). A failed bundle is only slower: the programs then run from their sources.
+ */
+export function bundleStandIns() {
+  const result = spawnSync(process.execPath, ['tools/native-standins/scripts/bundle-standins.mjs'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0)
+    console.warn('[setup] the stand-in programs run from their sources (bundling failed)');
+}

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { availableParallelism } from 'node:os';
-import { ensureNodeModules, warnWithoutChromium } from './ensure-setup.mjs';
+import { bundleStandIns, ensureNodeModules, warnWithoutChromium } from './ensure-setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 ensureNodeModules();
@@ -37,6 +37,7 @@ const build = spawnSync(process.execPath, ['apps/kesto-mac/scripts/build.mjs'], 
   stdio: 'inherit',
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
+bundleStandIns();
 
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const result = spawnSync(

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { ensureNodeModules, warnWithoutChromium } from './ensure-setup.mjs';
+import { bundleStandIns, ensureNodeModules, warnWithoutChromium } from './ensure-setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 ensureNodeModules();
@@ -36,6 +36,7 @@ const args = process.argv.slice(2);
 const result = electron
   ? spawnSync(electron, ['apps/kesto-mac', ...args], { cwd: root, stdio: 'inherit' })
   : (warnWithoutChromium(),
+    bundleStandIns(),
     spawnSync(process.execPath, ['--import', 'tsx', 'scripts/start-kesto-standin.ts', ...args], {
       cwd: root,
       stdio: 'inherit',
