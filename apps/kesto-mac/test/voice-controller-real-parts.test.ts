@@ -230,7 +230,10 @@ const copiedShown = (): number =>
 async function hudText(r: Rig): Promise<string> {
   const window = r.controller.floating.getWindow();
   if (!window) return '';
-  return (await window.webContents.executeJavaScript('document.body.innerText')) as string;
+  // Between two loads the page may have no body yet: no text then.
+  return (await window.webContents.executeJavaScript(
+    'document.body ? document.body.innerText : ""',
+  )) as string;
 }
 
 describe('a stale microphone grant', () => {
