@@ -5,20 +5,22 @@
 // stay packages of node_modules. Written whole or not at all: a program starting meanwhile reads the
 // old bundle or the new one.
 import { build } from 'esbuild';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const toolRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The programs the bin wrappers run. */
+/** The programs the bin wrappers run (`run-ts.sh <program>.ts`), read from the wrappers themselves. */
 export const STANDIN_PROGRAMS = [
-  'afplay.ts',
-  'capture-visible-desktop.ts',
-  'osascript.ts',
-  'request-screen-capture-access.ts',
-  'write-multimodal-pasteboard.ts',
-];
+  ...new Set(
+    readdirSync(join(toolRoot, 'bin'))
+      .map((name) => join(toolRoot, 'bin', name))
+      .filter((file) => statSync(file).isFile())
+      .flatMap((file) => [...readFileSync(file, 'utf8').matchAll(/run-ts\.sh"? ([\w.-]+\.ts)\b/g)])
+      .map((match) => match[1]),
+  ),
+].sort();
 
 function writeAtomically(file, content) {
   const temporary = `${file}.${process.pid}.tmp`;

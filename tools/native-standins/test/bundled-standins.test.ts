@@ -54,6 +54,13 @@ describe('bundled stand-in programs', () => {
   test('every program is bundled with the list of its sources, and a bundle answers as its source', async () => {
     const dist = path.join(dir, 'dist');
     await bundleNativeStandIns(dist);
+    // Read from the wrappers: each program a wrapper runs, none missed.
+    for (const wrapper of ['osascript', 'CaptureVisibleDesktop', 'WriteMultimodalPasteboard', 'afplay']) {
+      const program = /run-ts\.sh"? ([\w.-]+\.ts)/.exec(
+        fs.readFileSync(path.join(TOOL, 'bin', wrapper), 'utf8'),
+      )?.[1];
+      assert.ok(program && STANDIN_PROGRAMS.includes(program), wrapper);
+    }
     for (const script of STANDIN_PROGRAMS) {
       const bundle = freshBundle(dist, script);
       assert.ok(bundle, script);
