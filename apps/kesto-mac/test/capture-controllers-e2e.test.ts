@@ -4,7 +4,8 @@
  * and the table osascript. ⌘⇧S snaps the screen into the packet, the desktop-start page hears of
  * it, ⌘⇧V pastes it and gives the clipboard back, ⌘⌃⇧2 records what the fake microphone says and
  * Space leaves its install text on the clipboard,
- * ⌘⌃⇧D parks the packet and the "Delay Lane…" viewer restores it for the next ⌘⇧V, ⌘⇧X compacts
+ * ⌘⌃⇧D parks the packet and the "Delay Lane…" viewer restores it for the next ⌘⇧V, ⌘⇧Z clears it and
+ * ⌘⌃⇧V brings it back and pastes it, ⌘⇧X compacts
  * the packet into one PDF on the pasteboard, ⌘⌃⇧A and ⌘⌃⇧T feed and rebuild the day.
  */
 import { after, before, describe, test } from 'node:test';
@@ -297,6 +298,44 @@ describe('the capture controllers on the stand-in', () => {
     await until(
       () => booted.standIn.clipboard.readText(),
       (text) => text === 'what the user had copied',
+      "the user's clipboard back",
+    );
+  });
+
+  test('⌘⇧Z clears the packet; ⌘⌃⇧V brings it back from its checkpoint and pastes it once', async () => {
+    const files = booted.kesto.inspectCapture()?.packet.files ?? [];
+    assert.equal(files.length, 1);
+    booted.standIn.globalShortcut.press('Command+Shift+Z');
+    await until(
+      () => booted.kesto.inspectCapture()?.packet.count,
+      (count) => count === 0,
+      'the cleared packet',
+    );
+    booted.standIn.clipboard.writeText('copied after the clear');
+    const written = world.pasteboard()?.changeCount ?? 0;
+    const keystrokes = world.osaScripts().filter((script) => script === KEYSTROKE).length;
+    booted.standIn.globalShortcut.press('Command+Control+Shift+V');
+    const record = await until(
+      () => world.pasteboard(),
+      (next) => (next?.changeCount ?? 0) > written,
+      'the recovery write',
+    );
+    assert.deepEqual(record?.input.imagePaths, files, "the cleared packet's snap");
+    await until(
+      () => booted.standIn.notifications.shown().map((shown) => `${shown.title}|${shown.body}`),
+      (shown) => shown.includes('Operational packet restored|1 snap'),
+      'the recovery notification',
+    );
+    await until(
+      () => booted.kesto.inspectCapture()?.packet.delivering,
+      (delivering) => delivering === false,
+      'the end of the delivery',
+    );
+    assert.equal(world.osaScripts().filter((script) => script === KEYSTROKE).length, keystrokes + 1);
+    assert.deepEqual(booted.kesto.inspectCapture()?.packet.files, files, 'the packet holds it again');
+    await until(
+      () => booted.standIn.clipboard.readText(),
+      (text) => text === 'copied after the clear',
       "the user's clipboard back",
     );
   });
