@@ -5,7 +5,7 @@
  * it, ⌘⇧V pastes it and gives the clipboard back, ⌘⌃⇧2 records what the fake microphone says and
  * Space leaves its install text on the clipboard,
  * ⌘⌃⇧D parks the packet and the "Delay Lane…" viewer restores it for the next ⌘⇧V, ⌘⇧Z clears it and
- * ⌘⌃⇧V brings it back and pastes it, ⌘⇧X compacts
+ * ⌘⌃⇧V brings it back and pastes it, ⌘⌃⇧← opens the navigation overlay, ⌘⇧X compacts
  * the packet into one PDF on the pasteboard, ⌘⌃⇧A and ⌘⌃⇧T feed and rebuild the day.
  */
 import { after, before, describe, test } from 'node:test';
@@ -340,6 +340,37 @@ describe('the capture controllers on the stand-in', () => {
     );
   });
 
+  test('⌘⌃⇧← opens the navigation overlay without taking the focus; ⌘⌃⇧⎋ leaves and frees its chords', async () => {
+    const focused = booted.standIn.windows.getFocused();
+    booted.standIn.globalShortcut.press('Command+Control+Shift+Left');
+    const overlay = await until(
+      () => booted.standIn.windows.created.find((window) => window.getTitle() === 'Operational memory'),
+      (window) => window !== undefined && window.isVisible(),
+      'the overlay window',
+    );
+    assert.ok(overlay);
+    const layer = await until(
+      () =>
+        overlay.webContents.executeJavaScript(
+          `document.getElementById('card')?.hidden === false ? document.getElementById('layer').textContent : ''`,
+        ) as Promise<string>,
+      (text) => text !== '' && text !== '—',
+      'the card with its layer',
+    );
+    assert.ok(layer.length > 0);
+    assert.equal(booted.standIn.windows.getFocused(), focused, 'the focus stays where it was');
+    assert.equal(booted.standIn.globalShortcut.isRegistered('Command+Control+Shift+Escape'), true);
+    booted.standIn.globalShortcut.press('Command+Control+Shift+Escape');
+    await until(
+      () => Promise.resolve(overlay.isVisible()),
+      (visible) => !visible,
+      'the hidden overlay',
+    );
+    assert.equal(booted.standIn.globalShortcut.isRegistered('Command+Control+Shift+Escape'), false);
+    assert.equal(booted.standIn.globalShortcut.isRegistered('Command+Control+Shift+Return'), false);
+    assert.equal(booted.kesto.inspectCapture()?.packet.count, 1, 'leaving changes nothing');
+  });
+
   test('⌘⇧X: the pasteboard holds one PDF that qpdf accepts, and the packet is empty', async () => {
     assert.equal(booted.kesto.inspectCapture()?.packet.count, 1);
     const before = world.pasteboard()?.changeCount ?? 0;
@@ -398,11 +429,11 @@ describe('the capture controllers on the stand-in', () => {
 
   test('every window the session opened runs its page sandboxed and isolated, without Node', async () => {
     // The navigation overlay too, beside those the tests above opened.
-    const before = booted.standIn.windows.created.length;
+    // (It may be there already from an earlier test.)
     booted.standIn.globalShortcut.press('Command+Control+Shift+Left');
     await until(
-      () => booted.standIn.windows.created.length,
-      (count) => count > before,
+      () => booted.standIn.windows.created.some((window) => window.getTitle() === 'Operational memory'),
+      (made) => made,
       'the navigation overlay',
     );
     booted.standIn.globalShortcut.press('Command+Control+Shift+Escape');
