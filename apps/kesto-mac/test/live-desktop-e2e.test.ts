@@ -7,12 +7,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStandInWebApp, type StandInWebApp } from '@kesto/standin-webapp';
-import { processSucceeded, runProcess } from '../app/lib/process/run-process.ts';
+import { processSucceeded, runProcess, runProcessSync } from '../app/lib/process/run-process.ts';
 import {
   findProgram,
   startOwnXvfb,
@@ -190,6 +190,52 @@ describe('the live X desktop, end to end', { skip }, () => {
     assert.match(record, /"strategy":"finder-copy"/);
     assert.match(record, /"hostKind":null/);
 
+    await tool('xdotool', 'key', 'super+shift+z');
+    await until(packet, (p) => p.count === 0, 'the packet cleared');
+  });
+
+  test('a picture the user had copied is on the X clipboard again after ⌘⇧V, pixel for pixel', async () => {
+    const picture = join(dir, 'copied.png');
+    assert.ok(processSucceeded(await tool('convert', '-size', '64x48', 'plasma:', `png24:${picture}`)));
+    await tool('xdotool', 'mousemove', '300', '300');
+    await target.focus();
+    await tool('xdotool', 'key', 'super+shift+s');
+    await until(packet, (p) => p.count === 1, 'a snap in the packet');
+    const copier = spawn('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i', '-quiet', picture], {
+      env: { ...process.env, DISPLAY: server.display },
+      stdio: 'ignore',
+    });
+    cleanups.push(() => void copier.kill());
+    const targets = async () =>
+      (await tool('xclip', '-selection', 'clipboard', '-o', '-t', 'TARGETS')).stdout;
+    await until(targets, (list) => list.includes('image/png'), 'the picture on the X clipboard');
+    const before = (await target.pasteLog()).length;
+    await tool('xdotool', 'key', 'super+shift+v');
+    await until(
+      () => target.pasteLog(),
+      (entries) => entries.length > before,
+      'the paste in the app in front',
+    );
+    // Kesto's paste took the clipboard; the picture comes back once the restore has run.
+    const back = join(dir, 'back.png');
+    await until(
+      async () => {
+        if (!(await targets()).includes('image/png')) return false;
+        const read = runProcessSync({
+          command: 'xclip',
+          args: ['-selection', 'clipboard', '-o', '-t', 'image/png'],
+          env: { ...process.env, DISPLAY: server.display },
+          timeoutMs: 20_000,
+          maxOutputBytes: 1 << 24,
+        });
+        writeFileSync(back, read.stdoutBytes);
+        return read.stdoutBytes.length > 0;
+      },
+      (ok) => ok,
+      'the picture given back',
+    );
+    const compare = await tool('compare', '-metric', 'AE', picture, back, 'null:');
+    assert.equal(compare.stderr.trim(), '0');
     await tool('xdotool', 'key', 'super+shift+z');
     await until(packet, (p) => p.count === 0, 'the packet cleared');
   });

@@ -174,7 +174,7 @@ describe('chords as X grabs', () => {
 });
 
 describe('the X clipboard', () => {
-  test('targets as Electron formats; one target held per write, text first', () => {
+  test('targets as Electron formats; one target held per write, the first with content', () => {
     assert.deepEqual(
       formatsFromTargets(['TARGETS', 'TIMESTAMP', 'UTF8_STRING', 'STRING', 'text/html', 'image/png']),
       ['text/plain', 'text/html', 'image/png'],
@@ -187,9 +187,19 @@ describe('the X clipboard', () => {
       [{ html: '<b>a</b>', png }, 'text/html'],
       [{ png }, 'image/png'],
       [{ buffer: { format: 'text/plain', data: Buffer.from('b') } }, 'UTF8_STRING'],
+      // A copied picture saved with empty text and HTML comes back as the picture.
+      [{ text: '', html: '', png }, 'image/png'],
+      [{ text: '', html: '<i>x</i>', png }, 'text/html'],
+      [
+        { text: '', buffer: { format: 'text/uri-list', data: Buffer.from('file:///a.png') } },
+        'text/uri-list',
+      ],
+      // Nothing to hold but an empty write: the clipboard holds empty text.
+      [{ text: '', html: '', png: Buffer.alloc(0) }, 'UTF8_STRING'],
       [{ png: Buffer.alloc(0) }, null],
       [{}, null],
     ] as const)
       assert.equal(contentToHold(write)?.target ?? null, target, JSON.stringify(write));
+    assert.deepEqual(contentToHold({ text: '', png })?.bytes, png);
   });
 });

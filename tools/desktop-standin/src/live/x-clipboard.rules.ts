@@ -1,7 +1,7 @@
 /**
  * Names between Electron's clipboard formats and the X selection's targets, and which one target a
- * write holds: xclip holds one target per holder, so a write with text holds the text (what a paste
- * into another app reads first), else HTML, else the image, else its buffer's format.
+ * write holds: xclip holds one target per holder, so a write holds its text when it has any (what a
+ * paste into another app reads first), else its HTML, else its image, else its buffer's format.
  */
 
 const TEXT_TARGETS = new Set(['UTF8_STRING', 'STRING', 'TEXT', 'text/plain', 'text/plain;charset=utf-8']);
@@ -33,9 +33,16 @@ export function contentToHold(write: {
   readonly png?: Buffer | undefined;
   readonly buffer?: { readonly format: string; readonly data: Buffer } | undefined;
 }): HeldContent | null {
-  if (write.text !== undefined) return { target: 'UTF8_STRING', bytes: Buffer.from(write.text, 'utf8') };
-  if (write.html !== undefined) return { target: 'text/html', bytes: Buffer.from(write.html, 'utf8') };
-  if (write.png !== undefined && write.png.length > 0) return { target: 'image/png', bytes: write.png };
-  if (write.buffer) return { target: targetForFormat(write.buffer.format), bytes: write.buffer.data };
-  return null;
+  const text =
+    write.text === undefined ? null : { target: 'UTF8_STRING', bytes: Buffer.from(write.text, 'utf8') };
+  const html =
+    write.html === undefined ? null : { target: 'text/html', bytes: Buffer.from(write.html, 'utf8') };
+  const png = write.png === undefined ? null : { target: 'image/png', bytes: write.png };
+  const buffer = write.buffer
+    ? { target: targetForFormat(write.buffer.format), bytes: write.buffer.data }
+    : null;
+  // The first with content: an image saved with empty text (a copied picture) comes back as the image.
+  const held = [text, html, png, buffer].find((content) => content !== null && content.bytes.length > 0);
+  // All empty: an empty text, as an empty write leaves the clipboard.
+  return held ?? (text || html ? { target: 'UTF8_STRING', bytes: Buffer.alloc(0) } : null);
 }
