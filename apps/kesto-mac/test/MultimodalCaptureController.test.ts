@@ -7,7 +7,11 @@ import {
   RESULT_DISMISS_ERR_MS,
   RESULT_DISMISS_OK_MS,
 } from '../app/capture/MultimodalCaptureController.ts';
-import { ADD_VISUAL_ACCELERATOR, CLEAR_VISUAL_ACCELERATOR } from '../app/capture/TwoLanePasteKit.ts';
+import {
+  ADD_VISUAL_ACCELERATOR,
+  CLEAR_VISUAL_ACCELERATOR,
+  type KitResult,
+} from '../app/capture/TwoLanePasteKit.ts';
 import { installSnapHardPlayer } from '../app/capture/SnapHardInstrumentation.ts';
 import { createHarness, deferred, writeShot, type Harness } from './support/multimodal-harness.ts';
 import { busyPng } from './capture-test-support.ts';
@@ -316,6 +320,27 @@ describe('snaps during and outside a session', () => {
     assert.deepEqual(h.results.at(-1), { kind: 'copied', title: 'XPDF compacted' });
     await h.settle(RESULT_DISMISS_OK_MS);
     assert.equal(h.controller.state, 'idle');
+  });
+
+  test('an XPDF written while the packet changed keeps the packet’s staged snaps; a compaction lets them go', async (t) => {
+    const h = await started(t);
+    let answer: KitResult = { ok: true, path: '/tmp/x.pdf', packetPreserved: true, statusLabel: '1 capture' };
+    h.lane = {
+      compactXpdf: () => Promise.resolve(answer),
+      createArtifact: () => Promise.resolve({ ok: false, error: 'busy' }),
+      addClipboardToArtifact: () => Promise.resolve({ ok: false, error: 'busy' }),
+    };
+    await press(h, ADD_VISUAL_ACCELERATOR);
+    const staged = h.controller.visualCaptureDir;
+    assert.ok(staged !== null && existsSync(staged), 'the snap is staged');
+    await h.controller.twoLane.handleCompactXpdf();
+    assert.equal(h.controller.visualCaptureDir, staged);
+    assert.ok(existsSync(staged), 'kept with the packet');
+    assert.equal(h.controller.visualSourcePaths.size, 1);
+    answer = { ok: true, path: '/tmp/y.pdf', statusLabel: '1 XPDF' };
+    await h.controller.twoLane.handleCompactXpdf();
+    assert.equal(h.controller.visualCaptureDir, null);
+    assert.equal(existsSync(staged), false, 'a compaction empties the packet and its staging');
   });
 
   test('while a delivery runs the install text waits for it, then runs a waiting restore first', async (t) => {

@@ -89,7 +89,8 @@ export function onArtifactCreated(c: MultimodalCaptureController, result: KitRes
 export function onPacketCompacted(c: MultimodalCaptureController, result: KitResult): void {
   if (result.ok) {
     playFeedbackSound('xpdf');
-    clearVisualCaptureStaging(c);
+    // A packet that changed while its PDF rendered was kept, and so are its staged snaps.
+    if (result.packetPreserved !== true) clearVisualCaptureStaging(c);
     c.floating.setPacketStatus(text(result.statusLabel) ?? '1 XPDF');
     showArtifactResult(c, {
       kind: 'copied',
