@@ -23,6 +23,7 @@ import { startXvfb, tempFolder, type XServer } from './capture-test-support.ts';
 import { probeAudio, speechWav, writeBytes } from './support/voice-support.ts';
 import { createPasteWorld, type PasteWorld } from './paste-test-support.ts';
 import { qpdfCheck } from './support/pdf-tools.ts';
+import { ATTENTION_TITLES, SCREEN_ATTENTION_FIX } from '../app/capture/permission-snapshot.rules.ts';
 
 const SPOKEN = 'Pause here and explain why the effect runs twice.';
 const KEYSTROKE = 'tell application "System Events" to keystroke "v" using command down';
@@ -448,5 +449,24 @@ describe('the capture controllers on the stand-in', () => {
       assert.equal(prefs.nodeIntegration, false, `${name}: no Node`);
       assert.notEqual(prefs.webviewTag, true, `${name}: no webview`);
     }
+  });
+
+  test('a blank screen while macOS reports a grant: ⌘⇧S fails, and one silent notification names the fix', async () => {
+    await tool('xsetroot', '-solid', '#3366cc');
+    const attention = () =>
+      booted.standIn.notifications
+        .shown()
+        .filter((shown) => shown.title === ATTENTION_TITLES.screenRecording);
+    for (const press of [1, 2]) {
+      booted.standIn.globalShortcut.press('Command+Shift+S');
+      await until(
+        () => booted.log.matching('[kesto:permissions] screen-grant-stale').length,
+        (count) => count >= press,
+        `failed snap ${String(press)}`,
+      );
+    }
+    assert.deepEqual(attention(), [
+      { title: ATTENTION_TITLES.screenRecording, body: SCREEN_ATTENTION_FIX, silent: true },
+    ]);
   });
 });
