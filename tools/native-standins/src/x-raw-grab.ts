@@ -41,15 +41,20 @@ export function grabRegion(display: string, region: GrabRegion): Promise<Buffer>
   });
 }
 
+/** The pixels as RGB bytes: a plain loop, a fraction of what a colour matrix in the encoder costs. */
+function rgbOf(bgrx: Buffer, pixels: number): Buffer {
+  const rgb = Buffer.allocUnsafe(pixels * 3);
+  for (let i = 0, from = 0, to = 0; i < pixels; i++, from += 4, to += 3) {
+    rgb[to] = bgrx[from + 2] ?? 0;
+    rgb[to + 1] = bgrx[from + 1] ?? 0;
+    rgb[to + 2] = bgrx[from] ?? 0;
+  }
+  return rgb;
+}
+
 /** A stored, interlaced PNG of BGRX pixels. */
 export function encodeStoredPng(bgrx: Buffer, width: number, height: number): Promise<Buffer> {
-  return sharp(bgrx, { raw: { width, height, channels: 4 } })
-    .removeAlpha()
-    .recomb([
-      [0, 0, 1],
-      [0, 1, 0],
-      [1, 0, 0],
-    ])
+  return sharp(rgbOf(bgrx, width * height), { raw: { width, height, channels: 3 } })
     .png({ compressionLevel: 0, progressive: true, adaptiveFiltering: false })
     .toBuffer();
 }
