@@ -16,6 +16,7 @@ import {
   ADD_VISUAL_ACCELERATOR,
   CLEAR_VISUAL_ACCELERATOR,
   PASTE_VISUAL_ACCELERATOR,
+  SELECT_VISUAL_ACCELERATOR,
   TwoLanePasteKit,
   type KitResult,
   type TwoLanePasteKitOptions,
@@ -227,6 +228,30 @@ describe('races replayed on the fake clock', () => {
     assert.equal(kit.workflowHistory.undo().ok, true);
     assert.deepEqual(kit.store.getOrderedPaths(), copies);
   });
+});
+
+test('a text change is checkpointed, RELOAD forgets a queued add, the snipe chord held elsewhere fails no registration, a quit takes no checkpoint', async (t) => {
+  const world = createPasteWorld();
+  t.after(() => world.dispose());
+  const { standIn, clock, kit, checkpoints, snaps } = setup(world, t);
+  kit.setTextPacket('+ install line');
+  await clock.advanceAsync(1_000);
+  assert.deepEqual(checkpoints.at(-1), { reason: 'text_lane', count: 0 });
+
+  kit.queueNextAdd(snaps[0]);
+  kit.clearVisualPacket();
+  await kit.handleAddVisual();
+  assert.equal(kit.store.count, 0, 'the queued file went with the RELOAD');
+
+  kit.unregisterHotkeys();
+  standIn.globalShortcut.holdByOtherApp(SELECT_VISUAL_ACCELERATOR);
+  assert.equal(kit.registerHotkeys(), true);
+
+  kit.addImage(snaps[1]!, { copy: true });
+  const taken = checkpoints.length;
+  void kit.dispose();
+  await clock.advanceAsync(1_000);
+  assert.equal(checkpoints.length, taken, 'the debounced checkpoint went with the quit');
 });
 
 describe('nothing lost at quit, nothing answered falsely', () => {

@@ -19,11 +19,11 @@ import {
   snapStackRuntime,
   systemClock,
   VisualPayloadStore,
-  type WorkflowHistoryBridge,
   xpdfCompactedStatusLabel,
   type Clock,
   type PacketSessionReset,
   type SnapStackRuntime,
+  type WorkflowHistoryBridge,
 } from '@ostrel/kesto-capture-core';
 import { createLogger } from '../lib/log.ts';
 import { isProductionCaptureRuntime } from './captureRuntime.ts';
@@ -34,19 +34,13 @@ import { KitCheckpoints } from './kit-checkpoints.ts';
 import { KitDeliveryRoad, type DeliveryRun } from './kit-delivery-runner.ts';
 import { KitHotkeys } from './kit-hotkeys.ts';
 import { createKitLaneHistory } from './kit-lane-history.ts';
-import {
-  type CheckpointRecord,
-  type KitAddOptions,
-  type KitResult,
-  type TwoLanePasteKitOptions,
-} from './kit-options.ts';
+import type { CheckpointRecord, KitAddOptions, KitResult, TwoLanePasteKitOptions } from './kit-options.ts';
 import type { KitPasteRun } from './kit-paste-run.ts';
 import { KitReload } from './kit-reload.ts';
 import { KitTextLane } from './kit-text-lane.ts';
 import { KitVisualLane } from './kit-visual-lane.ts';
-import { pasteVisualPacket, refusedPaste, type VisualPasteRoad } from './kit-visual-paste.ts';
+import { pasteVisualPacket, refusedPaste, type VisualPasteOptions } from './kit-visual-paste.ts';
 import type { DeliveryContext } from './VisualPayloadDelivery.ts';
-import { ADD_VISUAL_ACCELERATOR } from './visualHotkeys.ts';
 
 export {
   ADD_VISUAL_ACCELERATOR,
@@ -60,7 +54,6 @@ export { CHECKPOINT_DEBOUNCE_MS } from './kit-checkpoints.ts';
 export { RELOAD_STATUS } from './kit-reload.ts';
 export type { CheckpointRecord, KitAddOptions, KitResult, TwoLanePasteKitOptions } from './kit-options.ts';
 
-const log = createLogger('[two-lane]');
 /** The core's lines carry their own tag. */
 const coreLog = createLogger('');
 
@@ -77,7 +70,6 @@ export class TwoLanePasteKit {
   xpdfOnClipboard = false;
   private disposal: Promise<void> = Promise.resolve();
   private disposed = false;
-  private readonly options: TwoLanePasteKitOptions;
   private readonly clock: Clock;
   private readonly events: SnapStackRuntime;
   private readonly checkpoints: KitCheckpoints;
@@ -85,12 +77,11 @@ export class TwoLanePasteKit {
   private readonly visual: KitVisualLane;
   private readonly reload: KitReload;
   private readonly road: KitDeliveryRoad;
-  private readonly pasteRoad: VisualPasteRoad;
+  private readonly paste: VisualPasteOptions;
   private readonly artifactHooks: KitArtifactHooks;
   private readonly hotkeys: KitHotkeys;
 
   constructor(options: TwoLanePasteKitOptions) {
-    this.options = options;
     this.permissionService = options.permissionService;
     this.clock = options.clock ?? systemClock;
     this.events = options.snapEvents ?? snapStackRuntime;
@@ -105,65 +96,21 @@ export class TwoLanePasteKit {
       logger: coreLog,
       ...(options.tempRoot ? { tempRoot: options.tempRoot } : {}),
     });
-    this.workflowHistory = createKitLaneHistory({
-      clock: this.clock,
-      lanes: {
-        getTextLane: () => this.textPacket,
-        setTextLane: (text) => {
-          this.textPacket = text.trimEnd();
-        },
-        getStore: () => this.store,
-        getPacketId: () => this.packetState.packetId,
-      },
-      isDelivering: () => this.visualDeliveryInProgress,
-      callbacks: options,
-    });
     this.clipboard = new ClipboardManager({
       clipboard: options.platform.clipboard,
       images: options.platform.images,
       clock: this.clock,
       ...(options.restoreSlot ? { restoreSlot: options.restoreSlot } : {}),
     });
-    const isDisposed = (): boolean => this.disposed;
-    this.checkpoints = new KitCheckpoints({
-      clock: this.clock,
-      callback: options.onOperationalCheckpoint,
-      snapshot: () => this.workflowHistory.captureSnapshot(),
-      isDisposed,
-    });
-    this.text = new KitTextLane({
-      history: this.workflowHistory,
-      checkpoints: this.checkpoints,
-      clipboard: options.platform.clipboard,
-    });
-    const parts = {
-      clock: this.clock,
-      store: this.store,
-      packetState: this.packetState,
-      events: this.events,
-      history: this.workflowHistory,
-      checkpoints: this.checkpoints,
-      callbacks: options,
-      isDisposed,
-    };
-    this.visual = new KitVisualLane({
-      ...parts,
-      onSnapAdded: () => {
-        this.xpdfOnClipboard = false;
-      },
-      ensureHotkeys: () => this.ensureVisualHotkeys(),
-    });
-    this.reload = new KitReload({
-      ...parts,
-      clipboard: this.clipboard,
-      systemClipboard: options.platform.clipboard,
-      textLane: () => this.textPacket,
-      emptyLanes: () => {
-        this.textPacket = '';
-        this.visual.queueNextAdd(null);
-        this.xpdfOnClipboard = false;
-      },
-    });
+    // The modules beside the kit read and write its public state through `kit`.
+    const shared = { kit: this, setup: options, clock: this.clock, events: this.events };
+    this.workflowHistory = createKitLaneHistory(shared);
+    this.checkpoints = new KitCheckpoints(shared);
+    const lanes = { ...shared, checkpoints: this.checkpoints };
+    this.text = new KitTextLane(lanes);
+    this.visual = new KitVisualLane(lanes);
+    this.reload = new KitReload(lanes);
+    this.paste = lanes;
     this.artifactHooks = new KitArtifactHooks({
       lane: options,
       onCompactionsEnded: () => {
@@ -171,28 +118,15 @@ export class TwoLanePasteKit {
       },
     });
     this.road = new KitDeliveryRoad({
-      ...parts,
-      setup: options,
+      ...shared,
       isCompacting: () => this.artifactHooks.compacting,
       onRunEnded: () => this.reload.runDeferred(),
     });
-    this.pasteRoad = {
-      ...parts,
-      options,
-      clipboard: this.clipboard,
-      visualStrategy: this.visualStrategy,
-      compactForPaste: () => this.handleCompactXpdf({ fromPasteEscalation: true }),
-    };
-    this.hotkeys = new KitHotkeys(options.platform.globalShortcut, {
-      addVisual: () => this.handleAddVisual(),
-      selectVisual: () => this.handleAddSelectVisual(),
-      pasteVisual: () => this.handlePasteVisual(),
-      reload: () => this.clearVisualPacket(),
-      compactXpdf: () => this.handleCompactXpdf({ fromPasteEscalation: false }),
-      artifactIntake: () => this.handleAddClipboardToArtifact(),
-      undo: () => this.workflowHistory.undo(),
-      redo: () => this.workflowHistory.redo(),
-    });
+    this.hotkeys = new KitHotkeys(
+      options.platform.globalShortcut,
+      this,
+      options.isProductionRuntime ?? (() => isProductionCaptureRuntime()),
+    );
   }
 
   /** The text lane as it is. */
@@ -284,7 +218,7 @@ export class TwoLanePasteKit {
   }
 
   async handlePasteVisual(): Promise<KitResult> {
-    const answer = await this.runDelivery((run, context) => pasteVisualPacket(this.pasteRoad, run, context));
+    const answer = await this.runDelivery((run, context) => pasteVisualPacket(this.paste, run, context));
     return answer.ran ? answer.value : refusedPaste(answer.reason);
   }
 
@@ -339,20 +273,15 @@ export class TwoLanePasteKit {
   ensureVisualHotkeys(): boolean {
     if (this.disposed) return false;
     if (this.registered && this.hotkeys.allHeld()) return true;
-    this.registered = this.hotkeys.register(this.isProduction());
+    this.registered = this.hotkeys.register();
     return this.registered;
   }
 
   registerHotkeys(): boolean {
     if (this.registered && this.hotkeys.allHeld()) return true;
     if (this.ensureVisualHotkeys()) return true;
-    if (this.isProduction()) log.error(`could not register ${ADD_VISUAL_ACCELERATOR}`);
-    else log.devWarn(`could not register ${ADD_VISUAL_ACCELERATOR}`);
+    this.hotkeys.reportFailure();
     return false;
-  }
-
-  private isProduction(): boolean {
-    return (this.options.isProductionRuntime ?? (() => isProductionCaptureRuntime()))();
   }
 
   unregisterHotkeys(): void {

@@ -3,18 +3,22 @@
  * snaps leaves a single record; a paste and a RELOAD take one at once. Clearing the packet cancels
  * the one still waiting, which would otherwise bury the "before_clear" record under an empty packet.
  */
-import type { Clock, LaneSnapshot, TimerHandle } from '@ostrel/kesto-capture-core';
-import { safeCall, type CheckpointRecord } from './kit-options.ts';
+import type { Clock, TimerHandle, WorkflowHistoryBridge } from '@ostrel/kesto-capture-core';
+import { safeCall, type CheckpointRecord, type TwoLanePasteKitOptions } from './kit-options.ts';
 
 export const CHECKPOINT_DEBOUNCE_MS = 400;
 
+/** What the checkpoints need of the kit: its lanes' history takes the snapshots. */
+export interface CheckpointsKit {
+  readonly workflowHistory: WorkflowHistoryBridge;
+  readonly isDisposed: boolean;
+}
+
 export interface KitCheckpointsOptions {
+  readonly kit: CheckpointsKit;
+  /** Where the records go; without `onOperationalCheckpoint` no checkpoint is taken. */
+  readonly setup: Pick<TwoLanePasteKitOptions, 'onOperationalCheckpoint'>;
   readonly clock: Clock;
-  /** Where the records go; without it no checkpoint is taken. */
-  readonly callback: ((snapshot: LaneSnapshot, record: CheckpointRecord) => void) | undefined;
-  /** Both lanes as they are at the moment the record is written. */
-  readonly snapshot: () => LaneSnapshot;
-  readonly isDisposed: () => boolean;
 }
 
 export class KitCheckpoints {
@@ -24,21 +28,23 @@ export class KitCheckpoints {
 
   /** A record of the lanes as they are once changes have paused for a moment. */
   schedule(record: CheckpointRecord): void {
-    const { callback, clock } = this.options;
-    if (!callback || this.options.isDisposed()) return;
+    const { kit, clock } = this.options;
+    const callback = this.options.setup.onOperationalCheckpoint;
+    if (!callback || kit.isDisposed) return;
     clock.clearTimeout(this.timer);
     this.timer = clock.setTimeout(() => {
       this.timer = null;
-      if (this.options.isDisposed()) return;
-      safeCall(() => callback(this.options.snapshot(), record));
+      if (kit.isDisposed) return;
+      safeCall(() => callback(kit.workflowHistory.captureSnapshot(), record));
     }, CHECKPOINT_DEBOUNCE_MS);
   }
 
   /** A record of the lanes as they are now. */
   now(reason: string): void {
-    const callback = this.options.callback;
-    if (!callback || this.options.isDisposed()) return;
-    const snapshot = this.options.snapshot();
+    const { kit } = this.options;
+    const callback = this.options.setup.onOperationalCheckpoint;
+    if (!callback || kit.isDisposed) return;
+    const snapshot = kit.workflowHistory.captureSnapshot();
     safeCall(() => callback(snapshot, { reason }));
   }
 

@@ -53,11 +53,13 @@ export function kitDeliveryContext(
 }
 
 export interface KitDeliveryRoadOptions {
+  readonly kit: {
+    readonly store: VisualPayloadStore;
+    readonly packetState: ClipboardPacketState;
+    readonly isDisposed: boolean;
+  };
   readonly setup: KitDeliverySetup;
   readonly clock: Clock;
-  readonly store: VisualPayloadStore;
-  readonly packetState: ClipboardPacketState;
-  readonly isDisposed: () => boolean;
   /** True while a compaction runs. */
   readonly isCompacting: () => boolean;
   /** A run has ended (a RELOAD pressed meanwhile runs now). */
@@ -76,8 +78,9 @@ export class KitDeliveryRoad {
 
   /** Runs `work` when the road is free; answers why not otherwise. */
   async run<T>(work: (run: KitPasteRun, context: DeliveryContext) => Promise<T>): Promise<DeliveryRun<T>> {
-    const { store, packetState } = this.options;
-    if (this.options.isDisposed()) return { ran: false, reason: 'disposed' };
+    const { kit } = this.options;
+    const { store, packetState } = kit;
+    if (kit.isDisposed) return { ran: false, reason: 'disposed' };
     if (this.inProgress) return { ran: false, reason: 'busy' };
     if (this.options.isCompacting()) return { ran: false, reason: 'compacting' };
     this.inProgress = true;
@@ -87,7 +90,7 @@ export class KitDeliveryRoad {
       try {
         return await work(run, kitDeliveryContext(this.options.setup, this.options.clock, store.folder, run));
       } finally {
-        endKitPasteRun(run, store, packetState, this.options.isDisposed());
+        endKitPasteRun(run, store, packetState, kit.isDisposed);
         this.inProgress = false;
         this.current = null;
         this.options.onRunEnded();

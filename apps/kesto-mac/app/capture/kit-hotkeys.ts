@@ -31,16 +31,15 @@ export const ARTIFACT_ACCELERATORS: readonly string[] = Object.freeze([ARTIFACT_
 
 export type ShortcutService = DesktopPlatform['globalShortcut'];
 
-/** What each chord of the set does when pressed. */
-export interface KitChordHandlers {
-  readonly addVisual: () => unknown;
-  readonly selectVisual: () => unknown;
-  readonly pasteVisual: () => unknown;
-  readonly reload: () => unknown;
-  readonly compactXpdf: () => unknown;
-  readonly artifactIntake: () => unknown;
-  readonly undo: () => unknown;
-  readonly redo: () => unknown;
+/** The kit's handlers the chords call. */
+export interface ChordsKit {
+  handleAddVisual(): unknown;
+  handleAddSelectVisual(): unknown;
+  handlePasteVisual(): unknown;
+  clearVisualPacket(): unknown;
+  handleCompactXpdf(options: { readonly fromPasteEscalation: boolean }): unknown;
+  handleAddClipboardToArtifact(): unknown;
+  readonly workflowHistory: { undo(): unknown; redo(): unknown };
 }
 
 export class KitHotkeys {
@@ -49,18 +48,24 @@ export class KitHotkeys {
 
   constructor(
     private readonly service: ShortcutService,
-    handlers: KitChordHandlers,
+    kit: ChordsKit,
+    /** A production runtime clears stale registrations once and logs a failure as an error. */
+    private readonly isProduction: () => boolean,
   ) {
     // In registration order: accelerator, log label, handler.
     const chords: readonly (readonly [string, string, () => unknown])[] = [
-      [ADD_VISUAL_ACCELERATOR, 'visual capture', handlers.addVisual],
-      [SELECT_VISUAL_ACCELERATOR, 'snipe aim', handlers.selectVisual],
-      [PASTE_VISUAL_ACCELERATOR, 'visual paste', handlers.pasteVisual],
-      [CLEAR_VISUAL_ACCELERATOR, 'reload tactical chamber', handlers.reload],
-      [COMPACT_XPDF_ACCELERATOR, 'xpdf compaction', handlers.compactXpdf],
-      [ARTIFACT_ACCELERATOR, 'artifact clipboard intake', handlers.artifactIntake],
-      [WORKFLOW_UNDO_ACCELERATOR_MAC, 'workflow undo', handlers.undo],
-      [WORKFLOW_REDO_ACCELERATOR_MAC, 'workflow redo', handlers.redo],
+      [ADD_VISUAL_ACCELERATOR, 'visual capture', () => kit.handleAddVisual()],
+      [SELECT_VISUAL_ACCELERATOR, 'snipe aim', () => kit.handleAddSelectVisual()],
+      [PASTE_VISUAL_ACCELERATOR, 'visual paste', () => kit.handlePasteVisual()],
+      [CLEAR_VISUAL_ACCELERATOR, 'reload tactical chamber', () => kit.clearVisualPacket()],
+      [
+        COMPACT_XPDF_ACCELERATOR,
+        'xpdf compaction',
+        () => kit.handleCompactXpdf({ fromPasteEscalation: false }),
+      ],
+      [ARTIFACT_ACCELERATOR, 'artifact clipboard intake', () => kit.handleAddClipboardToArtifact()],
+      [WORKFLOW_UNDO_ACCELERATOR_MAC, 'workflow undo', () => kit.workflowHistory.undo()],
+      [WORKFLOW_REDO_ACCELERATOR_MAC, 'workflow redo', () => kit.workflowHistory.redo()],
     ];
     this.managers = new Map(
       chords.map(([accelerator, label, handler]) => [
@@ -76,8 +81,8 @@ export class KitHotkeys {
   }
 
   /** Registers the set; answers true when all but SNIPE (whose result does not count) succeeded. */
-  register(production: boolean): boolean {
-    if (production && !this.staleCleared) {
+  register(): boolean {
+    if (this.isProduction() && !this.staleCleared) {
       this.staleCleared = true;
       for (const accelerator of LEGACY_CLEAR_ACCELERATORS) {
         if (!isShortcutHeld(this.service, accelerator)) continue;
@@ -93,6 +98,12 @@ export class KitHotkeys {
       if (accelerator !== SELECT_VISUAL_ACCELERATOR) ok &&= held;
     }
     return ok;
+  }
+
+  /** Says that the set could not be held: an error in production, a development warning otherwise. */
+  reportFailure(): void {
+    if (this.isProduction()) log.error(`could not register ${ADD_VISUAL_ACCELERATOR}`);
+    else log.devWarn(`could not register ${ADD_VISUAL_ACCELERATOR}`);
   }
 
   unregister(): void {

@@ -4,39 +4,57 @@
  * during a paste is the user's and stays undoable. Undo and redo themselves wait while a delivery
  * runs or the workflow is busy.
  */
-import { WorkflowHistoryBridge, type Clock, type WorkflowLaneHost } from '@ostrel/kesto-capture-core';
+import {
+  WorkflowHistoryBridge,
+  type ClipboardPacketState,
+  type Clock,
+  type VisualPayloadStore,
+} from '@ostrel/kesto-capture-core';
 import { safeCall, type TwoLanePasteKitOptions } from './kit-options.ts';
 
+/** What the history needs of the kit: the lanes it reads and restores, and its delivery flag. */
+export interface LaneHistoryKit {
+  textPacket: string;
+  readonly store: VisualPayloadStore;
+  readonly packetState: ClipboardPacketState;
+  readonly visualDeliveryInProgress: boolean;
+}
+
 export interface KitLaneHistoryOptions {
-  readonly clock: Clock;
-  /** The lanes as the history reads and restores them. */
-  readonly lanes: Omit<WorkflowLaneHost, 'isBusy'>;
-  /** True while a delivery runs. */
-  readonly isDelivering: () => boolean;
-  readonly callbacks: Pick<
+  readonly kit: LaneHistoryKit;
+  readonly setup: Pick<
     TwoLanePasteKitOptions,
     'isWorkflowBusy' | 'onWorkflowHistoryApplied' | 'onWorkflowToast'
   >;
+  readonly clock: Clock;
 }
 
 export function createKitLaneHistory(options: KitLaneHistoryOptions): WorkflowHistoryBridge {
-  const { callbacks } = options;
+  const { kit, setup } = options;
   return new WorkflowHistoryBridge({
     clock: options.clock,
-    host: { ...options.lanes, isBusy: () => historyBusy(options) },
+    host: {
+      getTextLane: () => kit.textPacket,
+      setTextLane: (text) => {
+        kit.textPacket = text.trimEnd();
+      },
+      getStore: () => kit.store,
+      getPacketId: () => kit.packetState.packetId,
+      isBusy: () => historyBusy(options),
+    },
     onApplied: (report) =>
       safeCall(() =>
-        callbacks.onWorkflowHistoryApplied?.({ direction: report.direction, snapshot: report.snapshot }),
+        setup.onWorkflowHistoryApplied?.({ direction: report.direction, snapshot: report.snapshot }),
       ),
-    onToast: (message) => safeCall(() => callbacks.onWorkflowToast?.(message)),
+    onToast: (message) => safeCall(() => setup.onWorkflowToast?.(message)),
   });
 }
 
 /** Undo and redo wait while a delivery runs or the workflow is busy; adds never do. */
 function historyBusy(options: KitLaneHistoryOptions): boolean {
-  if (options.isDelivering()) return true;
+  if (options.kit.visualDeliveryInProgress) return true;
   try {
-    return options.callbacks.isWorkflowBusy?.() === true;
+    return options.setup.isWorkflowBusy?.() === true;
   } catch {
     return false;
   }

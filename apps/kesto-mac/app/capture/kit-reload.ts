@@ -24,20 +24,26 @@ const log = createLogger('[two-lane]');
 /** The core's lines carry their own tag. */
 const coreLog = createLogger('');
 
-export interface KitReloadOptions {
+/** What RELOAD needs of the kit: both lanes, the PDF mark, and Kesto's side of the clipboard. */
+export interface ReloadKit {
+  textPacket: string;
+  xpdfOnClipboard: boolean;
   readonly store: VisualPayloadStore;
   readonly packetState: ClipboardPacketState;
-  readonly events: SnapStackRuntime;
-  readonly history: WorkflowHistoryBridge;
-  readonly checkpoints: KitCheckpoints;
-  /** Kesto's side of the clipboard: a restore still waiting puts the user's clipboard back over a clear. */
+  readonly workflowHistory: WorkflowHistoryBridge;
+  /** A restore still waiting puts the user's clipboard back over a clear. */
   readonly clipboard: ClipboardManager;
-  readonly systemClipboard: DesktopPlatform['clipboard'];
-  readonly callbacks: Pick<TwoLanePasteKitOptions, 'onVisualClear'>;
-  readonly textLane: () => string;
-  /** Empties what the kit holds beside the store: the text lane, a queued add, the PDF mark. */
-  readonly emptyLanes: () => void;
-  readonly isDisposed: () => boolean;
+  readonly isDisposed: boolean;
+  queueNextAdd(path: null): void;
+}
+
+export interface KitReloadOptions {
+  readonly kit: ReloadKit;
+  readonly setup: Pick<TwoLanePasteKitOptions, 'onVisualClear'> & {
+    readonly platform: Pick<DesktopPlatform, 'clipboard'>;
+  };
+  readonly events: SnapStackRuntime;
+  readonly checkpoints: KitCheckpoints;
 }
 
 export class KitReload {
@@ -47,7 +53,7 @@ export class KitReload {
 
   /** A RELOAD press; `defer` while a paste or a compaction runs, whose end calls `runDeferred`. */
   press(skipHistory: boolean, defer: boolean): KitResult {
-    const cleared = this.options.store.count;
+    const cleared = this.options.kit.store.count;
     if (defer) {
       // One clear runs; it stays undoable when any of the presses asked for a history step.
       this.deferred = { skipHistory: skipHistory && (this.deferred?.skipHistory ?? true) };
@@ -61,7 +67,7 @@ export class KitReload {
   runDeferred(): void {
     const deferred = this.deferred;
     this.deferred = null;
-    if (deferred && !this.options.isDisposed()) this.run(deferred.skipHistory);
+    if (deferred && !this.options.kit.isDisposed) this.run(deferred.skipHistory);
   }
 
   /** Forgets a deferred press (quit). */
@@ -70,14 +76,15 @@ export class KitReload {
   }
 
   private run(skipHistory: boolean): void {
-    const beforeCount = this.options.store.count;
-    const clearedText = this.options.textLane().trim() !== '';
+    const { kit } = this.options;
+    const beforeCount = kit.store.count;
+    const clearedText = kit.textPacket.trim() !== '';
     if (skipHistory) {
       this.clearingStep(beforeCount, clearedText);
       return;
     }
     this.options.checkpoints.now('before_clear');
-    this.options.history.record(WORKFLOW_ACTION.VISUAL_PACKET_CLEARED, () =>
+    kit.workflowHistory.record(WORKFLOW_ACTION.VISUAL_PACKET_CLEARED, () =>
       this.clearingStep(beforeCount, clearedText),
     );
   }
@@ -88,17 +95,20 @@ export class KitReload {
     clearedText: boolean,
     options: { readonly keepSystemClipboard?: boolean } = {},
   ): void {
-    const { store, packetState } = this.options;
+    const { kit, setup } = this.options;
+    const { store, packetState } = kit;
     // A debounced checkpoint firing after this would bury the "before_clear" one under an empty packet.
     this.options.checkpoints.cancel();
     store.cancelCleanup();
     store.clear();
-    this.options.emptyLanes();
+    kit.textPacket = '';
+    kit.queueNextAdd(null);
+    kit.xpdfOnClipboard = false;
     const packetId = packetState.markCleared();
     if (options.keepSystemClipboard !== true) this.invalidateSystemClipboard();
     let clipboardBytes: number | null;
     try {
-      clipboardBytes = Buffer.byteLength(this.options.systemClipboard.readText(), 'utf8');
+      clipboardBytes = Buffer.byteLength(setup.platform.clipboard.readText(), 'utf8');
     } catch {
       clipboardBytes = null;
     }
@@ -115,11 +125,11 @@ export class KitReload {
     );
     log.dev('tactical chamber cleared:', beforeCount, 'image(s)');
     this.options.events.emitSnapEvent('packet-cleared', { cleared: beforeCount });
-    safeCall(() => this.options.callbacks.onVisualClear?.(beforeCount));
+    safeCall(() => setup.onVisualClear?.(beforeCount));
   }
 
   invalidateSystemClipboard(): void {
-    const clipboard = this.options.systemClipboard;
+    const clipboard = this.options.setup.platform.clipboard;
     try {
       clipboard.clear();
     } catch {
@@ -130,6 +140,6 @@ export class KitReload {
       }
     }
     // A restore still waiting puts the user's clipboard back over this clear, as before.
-    this.options.clipboard.noteKestoWrite();
+    this.options.kit.clipboard.noteKestoWrite();
   }
 }

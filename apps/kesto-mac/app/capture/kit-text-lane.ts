@@ -11,9 +11,9 @@ import type { KitResult } from './kit-options.ts';
 import { writeCursorTextClipboard } from './RichClipboardComposer.ts';
 
 export interface KitTextLaneOptions {
-  readonly history: WorkflowHistoryBridge;
+  readonly kit: { readonly workflowHistory: WorkflowHistoryBridge };
+  readonly setup: { readonly platform: Pick<DesktopPlatform, 'clipboard'> };
   readonly checkpoints: KitCheckpoints;
-  readonly clipboard: DesktopPlatform['clipboard'];
 }
 
 export class KitTextLane {
@@ -27,7 +27,7 @@ export class KitTextLane {
       this.text = value;
       return;
     }
-    this.options.history.record(WORKFLOW_ACTION.TEXT_LANE_SET, () => {
+    this.options.kit.workflowHistory.record(WORKFLOW_ACTION.TEXT_LANE_SET, () => {
       this.text = value;
     });
     this.options.checkpoints.schedule({ reason: 'text_lane' });
@@ -35,7 +35,7 @@ export class KitTextLane {
 
   write(): KitResult {
     try {
-      return { ...writeCursorTextClipboard(this.text, { clipboard: this.options.clipboard }) };
+      return { ...writeCursorTextClipboard(this.text, { clipboard: this.options.setup.platform.clipboard }) };
     } catch (error) {
       return { ok: false, mode: 'text-lane', error: errorMessage(error) };
     }

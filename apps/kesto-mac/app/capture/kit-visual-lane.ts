@@ -15,20 +15,25 @@ import { safeCall, type KitAddOptions, type TwoLanePasteKitOptions } from './kit
 
 const log = createLogger('[two-lane]');
 
-export interface KitVisualLaneOptions {
+/** What the visual lane needs of the kit. */
+export interface VisualLaneKit {
   readonly store: VisualPayloadStore;
-  readonly events: SnapStackRuntime;
-  readonly history: WorkflowHistoryBridge;
-  readonly checkpoints: KitCheckpoints;
-  readonly callbacks: Pick<
+  readonly workflowHistory: WorkflowHistoryBridge;
+  readonly isDisposed: boolean;
+  /** Cleared by a snap really added: the packet is images again, no longer a compacted PDF. */
+  xpdfOnClipboard: boolean;
+  /** Each press first makes sure the kit's chords are still held. */
+  ensureVisualHotkeys(): boolean;
+}
+
+export interface KitVisualLaneOptions {
+  readonly kit: VisualLaneKit;
+  readonly setup: Pick<
     TwoLanePasteKitOptions,
     'onVisualAdd' | 'onVisualPacketFull' | 'onResolveAddPath' | 'onCollectVisual' | 'onCollectSelectVisual'
   >;
-  readonly isDisposed: () => boolean;
-  /** A snap was really added: the packet is images again, no longer a compacted PDF. */
-  readonly onSnapAdded: () => void;
-  /** Each press first makes sure the kit's chords are still held. */
-  readonly ensureHotkeys: () => void;
+  readonly events: SnapStackRuntime;
+  readonly checkpoints: KitCheckpoints;
 }
 
 export class KitVisualLane {
@@ -37,19 +42,20 @@ export class KitVisualLane {
   constructor(private readonly options: KitVisualLaneOptions) {}
 
   add(path: string, options: KitAddOptions = {}): boolean {
-    if (this.options.isDisposed()) return false;
-    const { store, events, callbacks } = this.options;
+    const { kit, events, setup } = this.options;
+    if (kit.isDisposed) return false;
+    const store = kit.store;
     const { silent, skipHistory, ...storeOptions } = options;
     // The store ends a pasted packet's clean-up only when a snap is really added: a refused add keeps it.
     const add = () => store.add(path, storeOptions);
     const answer =
       silent === true || skipHistory === true
         ? add()
-        : this.options.history.record(WORKFLOW_ACTION.VISUAL_SNAP_ADDED, add).value;
+        : kit.workflowHistory.record(WORKFLOW_ACTION.VISUAL_SNAP_ADDED, add).value;
     const max = store.maxCapacity;
     if (answer === 'full') {
       events.emitSnapEvent('packet-full', { count: store.count, max });
-      safeCall(() => callbacks.onVisualPacketFull?.(store.count));
+      safeCall(() => setup.onVisualPacketFull?.(store.count));
       return false;
     }
     if (answer !== 'added') return false;
@@ -60,9 +66,9 @@ export class KitVisualLane {
       order: count,
       path: store.getOrderedPaths()[count - 1] ?? null,
     });
-    this.options.onSnapAdded();
+    kit.xpdfOnClipboard = false;
     if (skipHistory !== true) this.options.checkpoints.schedule({ reason: 'visual_snap' });
-    if (silent !== true) safeCall(() => callbacks.onVisualAdd?.(count));
+    if (silent !== true) safeCall(() => setup.onVisualAdd?.(count));
     return true;
   }
 
@@ -70,12 +76,13 @@ export class KitVisualLane {
     paths: readonly string[],
     options: KitAddOptions & { readonly append?: boolean } = {},
   ): { adopted: number; refused: string[] } {
-    if (this.options.isDisposed()) return { adopted: 0, refused: [...paths] };
+    const { kit } = this.options;
+    if (kit.isDisposed) return { adopted: 0, refused: [...paths] };
     const { skipHistory, silent: _silent, ...adoptOptions } = options;
-    const adopt = () => this.options.store.adoptPaths(paths, adoptOptions);
+    const adopt = () => kit.store.adoptPaths(paths, adoptOptions);
     return skipHistory === true
       ? adopt()
-      : this.options.history.record(WORKFLOW_ACTION.VISUAL_BATCH_LOADED, adopt).value;
+      : kit.workflowHistory.record(WORKFLOW_ACTION.VISUAL_BATCH_LOADED, adopt).value;
   }
 
   /** The file the next ⌘⇧S adds, instead of a new snap. */
@@ -88,44 +95,44 @@ export class KitVisualLane {
   /** ⌘⇧S: the queued file, else a snap the caller collects, else the path it names. */
   async handleAdd(): Promise<void> {
     if (!this.pressAccepted()) return;
-    const { store, callbacks } = this.options;
+    const { kit, setup } = this.options;
     if (this.queuedPath !== null) {
       const path = this.queuedPath;
       this.queuedPath = null;
       this.add(path, { copy: true });
-      log.dev('visual payload:', store.getCapacityLabel());
+      log.dev('visual payload:', kit.store.getCapacityLabel());
       return;
     }
-    if (callbacks.onCollectVisual) {
-      await callbacks.onCollectVisual();
-      log.dev('visual payload:', store.getCapacityLabel());
+    if (setup.onCollectVisual) {
+      await setup.onCollectVisual();
+      log.dev('visual payload:', kit.store.getCapacityLabel());
       return;
     }
-    const path = callbacks.onResolveAddPath?.();
+    const path = setup.onResolveAddPath?.();
     if (path) this.add(path, { copy: true });
     else log.devWarn('⌘⇧S — no image to add');
-    log.dev('visual payload:', store.getCapacityLabel());
+    log.dev('visual payload:', kit.store.getCapacityLabel());
   }
 
   /** ⌘⇧A: the snipe the caller's collector aims. */
   async handleAddSelect(): Promise<void> {
     if (!this.pressAccepted()) return;
-    const { store, callbacks } = this.options;
-    if (!callbacks.onCollectSelectVisual) {
+    const { kit, setup } = this.options;
+    if (!setup.onCollectSelectVisual) {
       log.devWarn('⌘⇧A — snipe collector not wired');
       return;
     }
-    await callbacks.onCollectSelectVisual();
-    log.dev('snipe payload:', store.getCapacityLabel());
+    await setup.onCollectSelectVisual();
+    log.dev('snipe payload:', kit.store.getCapacityLabel());
   }
 
   /** Holds the chords again; a disposed kit or a full packet (told to the caller) takes no snap. */
   private pressAccepted(): boolean {
-    this.options.ensureHotkeys();
-    if (this.options.isDisposed()) return false;
-    const { store, callbacks } = this.options;
-    if (!store.isFull()) return true;
-    safeCall(() => callbacks.onVisualPacketFull?.(store.count));
+    const { kit, setup } = this.options;
+    kit.ensureVisualHotkeys();
+    if (kit.isDisposed) return false;
+    if (!kit.store.isFull()) return true;
+    safeCall(() => setup.onVisualPacketFull?.(kit.store.count));
     return false;
   }
 }

@@ -19,6 +19,7 @@ import {
 } from '@ostrel/kesto-capture-core';
 import { createLogger, errorMessage } from '../lib/log.ts';
 import type { ClipboardManager } from './ClipboardManager.ts';
+import type { PermissionService } from './ForegroundPaste.ts';
 import type { KitCheckpoints } from './kit-checkpoints.ts';
 import { kitDeliveryContext, type DeliveryRun } from './kit-delivery-runner.ts';
 import { safeCall, type KitResult, type TwoLanePasteKitOptions } from './kit-options.ts';
@@ -33,23 +34,29 @@ import { resolveVisualStrategyForPaste } from './VisualPasteHost.ts';
 const log = createLogger('[two-lane]');
 
 /** What the road needs of the kit. */
-export interface VisualPasteRoad {
-  readonly options: TwoLanePasteKitOptions;
-  readonly clock: Clock;
+export interface VisualPasteKit {
   readonly store: VisualPayloadStore;
   readonly packetState: ClipboardPacketState;
-  readonly events: SnapStackRuntime;
+  readonly permissionService: PermissionService;
+  /** Saves the user's clipboard before the write and restores it after the ⌘V. */
   readonly clipboard: ClipboardManager;
   readonly visualStrategy: string;
-  readonly isDisposed: () => boolean;
-  readonly checkpoints: KitCheckpoints;
+  readonly isDisposed: boolean;
   /** The one-PDF compaction a packet past the export threshold escalates to. */
-  readonly compactForPaste: () => Promise<KitResult>;
+  handleCompactXpdf(options: { readonly fromPasteEscalation?: boolean }): Promise<KitResult>;
+}
+
+export interface VisualPasteOptions {
+  readonly kit: VisualPasteKit;
+  readonly setup: TwoLanePasteKitOptions;
+  readonly clock: Clock;
+  readonly events: SnapStackRuntime;
+  readonly checkpoints: KitCheckpoints;
 }
 
 /** One ⌘⇧V inside its delivery run; a throw anywhere on the road is answered as a failed paste. */
 export function pasteVisualPacket(
-  road: VisualPasteRoad,
+  road: VisualPasteOptions,
   run: KitPasteRun,
   context: DeliveryContext,
 ): Promise<KitResult> {
@@ -78,18 +85,19 @@ export function refusedPaste(reason: Extract<DeliveryRun<unknown>, { ran: false 
   return { ok: false, error: errors[reason] };
 }
 
-function report(road: VisualPasteRoad, result: KitResult): void {
-  safeCall(() => road.options.onVisualPaste?.(result));
+function report(road: VisualPasteOptions, result: KitResult): void {
+  safeCall(() => road.setup.onVisualPaste?.(result));
 }
 
 async function pasteVisual(
-  road: VisualPasteRoad,
+  road: VisualPasteOptions,
   run: KitPasteRun,
   context: DeliveryContext,
 ): Promise<KitResult> {
-  const { options, store, events } = road;
+  const { kit, setup, events } = road;
+  const store = kit.store;
   let paths = store.getOrderedPaths();
-  if (paths.length === 0 && options.reloadVisualIfEmpty?.() === true) {
+  if (paths.length === 0 && setup.reloadVisualIfEmpty?.() === true) {
     paths = store.getOrderedPaths();
     log.dev('visual payload reloaded:', paths.length);
   }
@@ -119,10 +127,10 @@ async function pasteVisual(
     exportArtifact,
     entries: store.getEntries().map((entry) => ({ order: entry.order, createdAt: entry.createdAt })),
   });
-  if (options.onBeforeVisualPaste) {
+  if (setup.onBeforeVisualPaste) {
     // A status callback that fails must not cost the user the paste.
     try {
-      await options.onBeforeVisualPaste();
+      await setup.onBeforeVisualPaste();
     } catch (error) {
       log.warn('callback failed:', errorMessage(error));
     }
@@ -130,9 +138,9 @@ async function pasteVisual(
 
   if (exportArtifact === 'tactical-pdf') return escalateToPdf(road, paths.length);
 
-  const env = options.env ?? process.env;
-  const host = await resolveVisualStrategyForPaste(road.visualStrategy, {
-    platform: options.platform.platform,
+  const env = setup.env ?? process.env;
+  const host = await resolveVisualStrategyForPaste(kit.visualStrategy, {
+    platform: setup.platform.platform,
     env,
     ...(context.runScript ? { runScript: context.runScript } : {}),
   });
@@ -143,10 +151,10 @@ async function pasteVisual(
 
   const delivery: VisualDeliveryResult = await deliverVisualPayload(
     paths,
-    options.permissionService,
+    kit.permissionService,
     {
       strategy: host.strategy,
-      saveRestore: road.clipboard,
+      saveRestore: kit.clipboard,
       webChatHost: host.host,
       hostKind: host.hostKind,
       signal: run.signal,
@@ -154,7 +162,7 @@ async function pasteVisual(
     // The roots as they are now, after the awaits above.
     {
       ...context,
-      allowedRoots: kitDeliveryContext(options, road.clock, store.folder, run).allowedRoots,
+      allowedRoots: kitDeliveryContext(setup, road.clock, store.folder, run).allowedRoots,
     },
   );
   log.dev('visual delivery:', delivery);
@@ -170,7 +178,7 @@ async function pasteVisual(
     return result;
   }
   // Only the packet that was pasted may be cleaned up later: snaps added meanwhile are the user's next packet.
-  if (!road.isDisposed() && samePacket(run, store, road.packetState))
+  if (!kit.isDisposed && samePacket(run, store, kit.packetState))
     store.markPasted(delivery.cleanupAfterMs ?? DEFAULT_CLEANUP_MS);
   road.checkpoints.now('visual_paste');
   events.emitSnapEvent('paste-complete', {
@@ -187,9 +195,9 @@ async function pasteVisual(
   return result;
 }
 
-async function escalateToPdf(road: VisualPasteRoad, snapCount: number): Promise<KitResult> {
+async function escalateToPdf(road: VisualPasteOptions, snapCount: number): Promise<KitResult> {
   log.dev('⌘⇧V escalated → tactical PDF packet', snapCount);
-  const compaction = await road.compactForPaste();
+  const compaction = await road.kit.handleCompactXpdf({ fromPasteEscalation: true });
   const base = {
     ...compaction,
     exportArtifact: 'tactical-pdf',
