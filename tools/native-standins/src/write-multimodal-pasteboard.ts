@@ -200,6 +200,28 @@ function endPreviousXclip(pid: number | undefined): void {
   }
 }
 
+/** How long a write may take to reach the display on a loaded machine. */
+const SERVED_WAIT_MS = 10_000;
+
+/**
+ * Waits until the display serves `content` under `target`: the helper answers only then, as the
+ * real pasteboard is written when the helper returns, so a read right after sees this write and not
+ * the selection's previous owner.
+ */
+function waitUntilServed(content: string, target: string): void {
+  const until = Date.now() + SERVED_WAIT_MS;
+  const expected = Buffer.from(content, 'utf8');
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  while (Date.now() < until) {
+    const read = spawnSync('xclip', ['-selection', 'clipboard', '-o', '-t', target], {
+      timeout: 3_000,
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    if (read.status === 0 && Buffer.isBuffer(read.stdout) && read.stdout.equals(expected)) return;
+    Atomics.wait(pause, 0, 0, 10);
+  }
+}
+
 function startXclip(content: string, target: string): number | undefined {
   try {
     const child = spawn('xclip', ['-selection', 'clipboard', '-t', target, '-i', '-quiet'], {
@@ -210,6 +232,7 @@ function startXclip(content: string, target: string): number | undefined {
     child.stdin.on('error', () => undefined);
     child.stdin.end(content);
     child.unref();
+    waitUntilServed(content, target);
     return child.pid;
   } catch {
     return undefined;

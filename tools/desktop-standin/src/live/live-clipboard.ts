@@ -15,7 +15,8 @@ import { contentToHold, formatsFromTargets, targetForFormat, type HeldContent } 
 
 const READ_LIMIT_MS = 3_000;
 const READ_CAP_BYTES = 64 * 1024 * 1024;
-const OWN_WAIT_MS = 2_000;
+/** How long a write may take to reach the display on a loaded machine. */
+const OWN_WAIT_MS = 10_000;
 
 function isXclip(pid: number): boolean {
   try {
@@ -103,11 +104,18 @@ export class LiveClipboard extends StandInClipboard {
     } catch {
       return;
     }
-    // Answer once the display says we own it, so a read right after sees this write.
+    // Answer once the display serves this write, so a read right after sees it. The target alone
+    // would not do: the previous owner may offer the same one.
     const until = Date.now() + OWN_WAIT_MS;
-    while (Date.now() < until && !this.targets().includes(held.target)) {
+    while (Date.now() < until && !this.serves(held)) {
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
     }
+  }
+
+  private serves(held: HeldContent): boolean {
+    if (!this.targets().includes(held.target)) return false;
+    const run = this.xclip(['-o', '-t', held.target]);
+    return run.exitCode === 0 && run.stdoutBytes.equals(held.bytes);
   }
 
   override readText(): string {
