@@ -127,6 +127,39 @@ describe('a server redirect from an allowed page to another host never lands in 
   }
 });
 
+describe('a shell URL whose server redirects to a sign-in page on another host', () => {
+  let away: PageServer;
+  before(async () => {
+    away = await startPageServer('127.0.0.1', () => ({ redirect: `${foreign.origin}/sign-in` }));
+  });
+  after(() => away.close());
+
+  test('is not replaced by itself again and again: the sign-in goes to the browser once, the window shows the connection-error page', async () => {
+    const before = foreign.hits.length;
+    const shellUrl = `${away.origin}/nimbo/desktop-start?${LOCAL_FIRST}`;
+    const booted = await bootChromium({ KESTO_SHELL_URL: shellUrl });
+    try {
+      const contents = mainWindow(booted).webContents;
+      // Long enough for a replacement loop to show itself.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      assert.ok(contents.getURL().startsWith('data:text/html;charset=utf-8,'), contents.getURL());
+      const text = (await contents.executeJavaScript('document.body.innerText')) as string;
+      assert.match(text, /Can’t open Kesto in this window/);
+      assert.deepEqual(
+        booted.standIn.shell.openedExternal.map((o) => o.url),
+        [`${foreign.origin}/sign-in`],
+      );
+      assert.equal(away.hits.length, 1);
+      assert.equal(foreign.hits.length, before);
+      assert.deepEqual(booted.log.matching('route_replacement_redirects'), [
+        `[kesto:workflow-boot] route_replacement_redirects ${JSON.stringify({ from: `${foreign.origin}/sign-in`, to: shellUrl })}`,
+      ]);
+    } finally {
+      await booted.dispose();
+    }
+  });
+});
+
 describe('a shell URL that answers an empty 204', () => {
   let empty: PageServer;
   before(async () => {

@@ -32,6 +32,7 @@ import {
   isInstallSourceUrl,
   shouldBootImmersiveDesktopMode,
 } from './kesto-desktop-boot-guard.ts';
+import { isSameShellDocument } from './shell-document.rules.ts';
 
 const routeLog = createLogger('');
 
@@ -181,8 +182,18 @@ class ShellNavigationBinding {
     return this.installSourceEscape(url);
   }
 
-  private load(route: string): void {
+  /**
+   * The main-frame navigation in flight (from its start; a redirect continues it). A refused redirect
+   * is not replaced by that same document: it would redirect the same way again, forever.
+   */
+  navigationInFlight = '';
+
+  private load(route: string, reason: string, from: string): void {
     if (this.window.isDestroyed()) return;
+    if (reason === 'will-redirect' && isSameShellDocument(route, this.navigationInFlight)) {
+      logWorkflowBootRoute('route_replacement_redirects', { from, to: route });
+      return;
+    }
     // Started, not awaited: the next navigation events run through the same rules.
     this.window.webContents.loadURL(route).catch(() => undefined);
   }
@@ -192,13 +203,13 @@ class ShellNavigationBinding {
     const replaced = this.enforcement(url);
     if (replaced) {
       logWorkflowBootRoute('route_replaced', { reason, from: url, to: replaced });
-      this.load(replaced);
+      this.load(replaced, reason, url);
       return true;
     }
     const escaped = this.installSourceEscape(url);
     if (escaped) {
       logWorkflowBootRoute('install_source_blocked', { from: url, to: escaped });
-      this.load(escaped);
+      this.load(escaped, reason, url);
       return true;
     }
     const parsed = parseUrl(url);
@@ -209,13 +220,13 @@ class ShellNavigationBinding {
       if (media) {
         const to = this.workflowEscapeRoute();
         logWorkflowBootRoute('media_canonicalize_blocked', { from: url, to });
-        this.load(to);
+        this.load(to, reason, url);
         return true;
       }
     }
     const canonical = this.canonicalize(url);
     if (canonical) {
-      this.load(canonical);
+      this.load(canonical, reason, url);
       return true;
     }
     return false;
@@ -291,6 +302,12 @@ export function bindKestoShellNavigation(
     logWorkflowBootRoute('navigation_guard_armed', { shellUrl: options.shellUrl ?? '', mode });
   const contents = window.webContents;
 
+  contents.on(
+    'did-start-navigation',
+    guarded((event: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) => {
+      if (event.isMainFrame && !event.isSameDocument) binding.navigationInFlight = event.url;
+    }),
+  );
   contents.on(
     'will-navigate',
     guarded((event: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => {
