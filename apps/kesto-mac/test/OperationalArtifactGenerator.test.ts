@@ -348,7 +348,21 @@ describe('renderer failures and time limits', () => {
         { renderer: renderer(), userDataRoot: join(dir, 'prefs') },
       ),
     );
+    okPath(
+      await generateXpdfArtifactPdf(
+        { imagePaths: [], transcript: 'x', generatedAt: at },
+        { renderer: renderer(), userDataRoot: join(dir, 'prefs') },
+      ),
+    );
     stop();
+    assert.deepEqual(
+      created.map((window) => [window.options.width, window.options.height]),
+      [
+        [900, 1200],
+        [820, 1100],
+      ],
+      'the operational artifact, then the XPDF',
+    );
     assert.deepEqual(created[0]!.options, {
       show: false,
       width: 900,

@@ -385,4 +385,20 @@ describe('the onboarding page in Chromium', () => {
     const file = path.join(standIn.root, 'userData', 'capture-permissions.json');
     assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { onboardingDismissed: true });
   });
+
+  test('a page that opens asks for a recheck itself, beside the push after its load', async () => {
+    probe = () => Promise.resolve(result('ok'));
+    void orchestrator.showOnboarding(snapshotNow(), true);
+    const reopened = (await until(
+      () => Promise.resolve(orchestrator.getWindow() as StandInWindow | null),
+      (value) => value !== null && value.isVisible(),
+      'the window again',
+    )) as StandInWindow;
+    await until(
+      () => Promise.resolve(reopened.webContents.sentOn('onboarding-snapshot').length),
+      (count) => count >= 2,
+      'two snapshots: the push after the load and the page’s own recheck',
+    );
+    orchestrator.closeOnboarding();
+  });
 });
