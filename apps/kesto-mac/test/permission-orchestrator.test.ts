@@ -135,6 +135,30 @@ describe('readiness', () => {
     assert.equal(r.scripts[0], CHROME_AUTOMATION_PROBE_SCRIPT);
   });
 
+  test('an undecided microphone allowed while automation is refused: the window opens, not blocking', async () => {
+    const r = rig({ microphone: 'not-determined' });
+    r.standIn.systemPreferences.answerMediaPrompt('microphone', true);
+    r.probeAnswers = [
+      () => Promise.resolve(answer('', false, 'Not authorized to send Apple events (-1743)')),
+    ];
+    let ready: boolean | null = null;
+    void r
+      .orchestrator()
+      .ensureReady()
+      .then((value) => (ready = value));
+    await settle();
+    assert.deepEqual(r.standIn.systemPreferences.prompts, [
+      { kind: 'media', mediaType: 'microphone', granted: true },
+    ]);
+    const [window] = r.onboardingWindows();
+    assert.ok(window, 'automation was refused and never dismissed');
+    assert.equal(window.isDestroyed(), false, 'it stays: automation is still refused');
+    assert.equal(ready, null);
+    r.standIn.sendFromPage(window, 'onboarding-continue');
+    await settle();
+    assert.equal(ready, true);
+  });
+
   test('a denied microphone shows the window, blocking; Continue writes the file and closes it', async () => {
     const r = rig({ microphone: 'denied' });
     const orchestrator = r.orchestrator();

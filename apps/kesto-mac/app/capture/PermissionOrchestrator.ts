@@ -154,20 +154,20 @@ export class PermissionOrchestrator {
     const env = this.options.env ?? process.env;
     // The web app's desktop-start onboarding handles permissions itself.
     if (isDesktopStartLaunchUrl(env.KESTO_SHELL_RESOLVED_URL ?? '')) return true;
-    const first = (await this.runtime.takeShared()).snapshot;
+    let snapshot = (await this.runtime.takeShared()).snapshot;
     if (this.isDone()) return false;
-    if (!canCapture(first)) {
+    if (!canCapture(snapshot)) {
       await this.ensureMicrophone();
       if (this.isDone()) return false;
-      const again = (await this.runtime.takeFresh()).snapshot;
+      snapshot = (await this.runtime.takeFresh()).snapshot;
       if (this.isDone()) return false;
-      if (!canCapture(again)) {
-        await this.showOnboarding(again, true);
+      if (!canCapture(snapshot)) {
+        await this.showOnboarding(snapshot, true);
         return this.freshCanCapture();
       }
-    } else if (this.needsOnboarding(first)) {
-      await this.showOnboarding(first, false);
     }
+    // Capture is possible (maybe since the prompt just now): refused automation still asks once.
+    if (this.needsOnboarding(snapshot)) await this.showOnboarding(snapshot, false);
     return this.freshCanCapture();
   }
 
