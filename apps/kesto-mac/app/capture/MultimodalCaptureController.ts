@@ -32,7 +32,6 @@ import { ScreenshotSessionStore } from './ScreenshotSessionStore.ts';
 import type { TwoLanePasteKit } from './TwoLanePasteKit.ts';
 import { createControllerKit, type KitPlumbing } from './two-lane-kit-wiring.ts';
 import { createDelayLane, createNavigation, createRecoveryPaste } from './operational-memory-wiring.ts';
-import { readFocusedApp } from './CaptureDiagnostics.ts';
 import { createVoiceCollaborators } from './voice-collaborators.ts';
 import type {
   ArtifactLanePort,
@@ -41,7 +40,6 @@ import type {
   DelayLanePort,
   FloatingSurfacePort,
   InstallSessionPort,
-  KitCollaboratorContext,
   MultimodalCollaborators,
   NavigationPort,
   PermissionGatePort,
@@ -55,30 +53,26 @@ import { Interventions } from './multimodal/interventions.ts';
 import { syncHotkeyRegistration, passPermissionGate } from './multimodal/chord-sync.ts';
 import { onAudioFirstHotkeyPress, onWorkflowHotkeyPress } from './multimodal/chord-handlers.ts';
 import { cancelSession, finishSession } from './multimodal/session-finish.ts';
-import { captureWorkingWindow, resetSession, stopController } from './multimodal/session-lifecycle.ts';
+import {
+  captureWorkingWindow,
+  resetSession,
+  startController,
+  stopController,
+} from './multimodal/session-lifecycle.ts';
 import type { WindowCaptureResult, WorkingWindowPort } from './working-window.ts';
 import { startSession } from './multimodal/session-start.ts';
 import { collectVisualSnap, onClipboardImage } from './multimodal/snap-collection.ts';
-import { clearVisualCaptureStaging, resyncVisualSourcePaths } from './multimodal/visual-packet.ts';
+import { kitCollaboratorContext } from './multimodal/collaborator-context.ts';
 import {
   bootCanonicalOperationalSurface,
   bootWorkflowInstrumentOnly,
   isMainWorkflowShell,
   shouldUseWorkflowPulseOnly,
 } from './multimodal/surface-boot.ts';
-import {
-  buildArtifactContext,
-  onArtifactClipboardStatus,
-  onDailyArtifactCreated,
-} from './multimodal/kit-reactions.ts';
 import { createArtifactCollaborators } from './artifact-collaborators.ts';
 import { describeCapture } from './multimodal/capture-inspection-view.ts';
 import type { CaptureInspection } from './multimodal/capture-inspection.ts';
-import {
-  logScreenCaptureDiagnostics,
-  openScreenRecordingSettings,
-  promptScreenCaptureAccessIfNeeded,
-} from './ScreenCapturePermission.ts';
+import { openScreenRecordingSettings } from './ScreenCapturePermission.ts';
 import { createPermissionGate } from './permissions/permission-gate.ts';
 
 export const RESULT_DISMISS_OK_MS = 2200;
@@ -255,32 +249,7 @@ export class MultimodalCaptureController {
 
     // The kit, then the collaborators that share its packet, then the permissions.
     this.twoLane = createControllerKit(this, options.kit ?? {});
-    const context: KitCollaboratorContext = {
-      platform,
-      env: this.env,
-      senders: this.senders,
-      clock: this.clock,
-      isProduction: this.isProduction,
-      getMainWindow: this.getMainWindow,
-      recoveryStore: this.recoveryStore,
-      readFrontmostApp: () =>
-        readFocusedApp({
-          platform: platform.platform,
-          ...(this.osascriptPath === undefined ? {} : { osascriptPath: this.osascriptPath }),
-        }),
-      kit: this.twoLane,
-      getInstallSession: () => this.installSession,
-      floating: this.floating,
-      getDelayLane: () => this.delayLaneOrNull,
-      isBusy: () => this.busy,
-      resyncVisualSourcePaths: (snapshot) => resyncVisualSourcePaths(this, snapshot),
-      clearVisualCaptureStaging: () => clearVisualCaptureStaging(this),
-      readChromeBrowserContext: () => this.video.readChromeBrowserContext(),
-      onDailyArtifactCreated: (result) => onDailyArtifactCreated(this, result),
-      currentPacketId: () => this.twoLane.packetState.packetId,
-      getArtifactContext: () => buildArtifactContext(this),
-      onArtifactClipboard: (report) => onArtifactClipboardStatus(this, report),
-    };
+    const context = kitCollaboratorContext(this);
     const artifacts = createArtifactCollaborators({
       platform,
       clock: this.clock,
@@ -299,32 +268,10 @@ export class MultimodalCaptureController {
   }
 
   /** Navigation is built before the delay lane and reaches it through this. */
-  private delayLaneOrNull: DelayLanePort | null = null;
+  delayLaneOrNull: DelayLanePort | null = null;
 
-  async start(): Promise<void> {
-    const ready = await this.permissions.ensureReady().catch(() => false);
-    syncHotkeyRegistration(this, ready);
-    if (!this.stopped) this.workingWindow?.start();
-    if (ready) {
-      // The recorder's window is made ahead, so a session's first words are not lost to its load;
-      // after this turn, so the start-up's own windows come first.
-      setImmediate(() => {
-        if (!this.stopped) void this.recorder.ensureWindow?.().catch(() => undefined);
-      });
-    }
-    if (this.platform.platform === 'darwin') {
-      const desktop = {
-        platform: this.platform.platform,
-        systemPreferences: this.platform.systemPreferences,
-      };
-      try {
-        logScreenCaptureDiagnostics(desktop);
-      } catch {
-        // Informational only.
-      }
-      // The system prompt is not awaited: start-up goes on while it shows.
-      void promptScreenCaptureAccessIfNeeded({ ...desktop, app: this.platform.app }).catch(() => false);
-    }
+  start(): Promise<void> {
+    return startController(this);
   }
 
   async refreshPermissions(): Promise<void> {

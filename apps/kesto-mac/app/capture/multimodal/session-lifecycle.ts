@@ -16,6 +16,11 @@ import {
 import type { RecordingUpdate, ResultRecord } from './collaborators.ts';
 import { clearVisualCaptureStaging } from './visual-packet.ts';
 import { updateDockBadge } from './dock-badge.ts';
+import { syncHotkeyRegistration } from './chord-sync.ts';
+import {
+  logScreenCaptureDiagnostics,
+  promptScreenCaptureAccessIfNeeded,
+} from '../ScreenCapturePermission.ts';
 
 export const LIMIT_REFRESH_MS = 1600;
 export const RECORDING_TICK_MS = 1000;
@@ -240,4 +245,31 @@ export function stopController(c: MultimodalCaptureController): Promise<void> {
   c.state = 'idle';
   c.busy = false;
   return kitDisposal;
+}
+
+/** Permissions, chords, the tracker and the recorder made ahead; on macOS the capture prompt. */
+export async function startController(c: MultimodalCaptureController): Promise<void> {
+  const ready = await c.permissions.ensureReady().catch(() => false);
+  syncHotkeyRegistration(c, ready);
+  if (!c.stopped) c.workingWindow?.start();
+  if (ready) {
+    // The recorder's window is made ahead, so a session's first words are not lost to its load;
+    // after this turn, so the start-up's own windows come first.
+    setImmediate(() => {
+      if (!c.stopped) void c.recorder.ensureWindow?.().catch(() => undefined);
+    });
+  }
+  if (c.platform.platform === 'darwin') {
+    const desktop = {
+      platform: c.platform.platform,
+      systemPreferences: c.platform.systemPreferences,
+    };
+    try {
+      logScreenCaptureDiagnostics(desktop);
+    } catch {
+      // Informational only.
+    }
+    // The system prompt is not awaited: start-up goes on while it shows.
+    void promptScreenCaptureAccessIfNeeded({ ...desktop, app: c.platform.app }).catch(() => false);
+  }
 }
