@@ -196,6 +196,23 @@ describe('pages in Chromium', () => {
     window.destroy();
   });
 
+  test('a load the app starts from will-redirect follows the cancelled redirect, as in Electron', async () => {
+    const window = bridgedWindow();
+    // The app's load redirects; its handler cancels that and loads the same address once more (while
+    // the cancelled request is still open), and lets the second redirect land.
+    let second: Promise<void> = Promise.resolve();
+    window.webContents.once('will-redirect', (event) => {
+      event.preventDefault();
+      second = window.webContents.loadURL(`${origin}/redirect`);
+    });
+    const before = hits.filter((hit) => hit === '/redirect').length;
+    await assert.rejects(window.webContents.loadURL(`${origin}/redirect`), /ERR_ABORTED/);
+    await second;
+    assert.equal(window.webContents.getURL(), `${origin}/landed`);
+    assert.equal(hits.filter((hit) => hit === '/redirect').length, before + 2);
+    window.destroy();
+  });
+
   test('did-navigate-in-page reports fragment and history changes', async () => {
     const window = bridgedWindow();
     await window.loadURL(`${origin}/page`);

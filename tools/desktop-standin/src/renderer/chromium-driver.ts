@@ -155,6 +155,11 @@ export class ChromiumPageDriver implements PageDriver {
   private appNavigation: string | null = null;
   /** Where an allowed redirect leads: that request continues the navigation, it is no new one. */
   private redirectTarget: string | null = null;
+  /**
+   * A refused redirect being cancelled: a load the app starts from its 'will-redirect' handler waits
+   * for the cancel, as in Electron, where it follows the cancelled navigation instead of dying with it.
+   */
+  private cancelling: Promise<void> | null = null;
   private readonly statusByLoader = new Map<string, [number, string]>();
   private readonly prevented = new WeakSet<Request>();
   private lastFailure: { failure: LoadFailure; generation: number } | null = null;
@@ -486,10 +491,19 @@ export class ChromiumPageDriver implements PageDriver {
     const location = response.headers().location;
     if (REDIRECT_STATUSES.has(response.status()) && location) {
       const target = new URL(location, url).href;
-      if (!this.host.pageWillNavigate(target, 'redirect')) {
-        this.prevented.add(request);
-        await route.abort('aborted').catch(() => undefined);
-        return;
+      let settle = (): void => undefined;
+      this.cancelling = new Promise<void>((resolve) => {
+        settle = resolve;
+      });
+      try {
+        if (!this.host.pageWillNavigate(target, 'redirect')) {
+          this.prevented.add(request);
+          await route.abort('aborted').catch(() => undefined);
+          return;
+        }
+      } finally {
+        this.cancelling = null;
+        settle();
       }
       this.redirectTarget = withoutFragment(target);
     }
@@ -512,6 +526,7 @@ export class ChromiumPageDriver implements PageDriver {
 
   async load(url: string): Promise<void> {
     const page = await this.page();
+    if (this.cancelling) await this.cancelling;
     this.generation++;
     this.appNavigation = withoutFragment(url);
     try {
