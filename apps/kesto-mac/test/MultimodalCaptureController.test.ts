@@ -13,6 +13,11 @@ import {
   type KitResult,
 } from '../app/capture/TwoLanePasteKit.ts';
 import { installSnapHardPlayer } from '../app/capture/SnapHardInstrumentation.ts';
+import {
+  onArtifactCreated,
+  onDailyArtifactCreated,
+  onPacketCompacted,
+} from '../app/capture/multimodal/kit-reactions.ts';
 import { createHarness, deferred, writeShot, type Harness } from './support/multimodal-harness.ts';
 import { busyPng } from './capture-test-support.ts';
 
@@ -341,6 +346,94 @@ describe('snaps during and outside a session', () => {
     await h.controller.twoLane.handleCompactXpdf();
     assert.equal(h.controller.visualCaptureDir, null);
     assert.equal(existsSync(staged), false, 'a compaction empties the packet and its staging');
+  });
+
+  test('what the user sees of the artifacts: a card for a success (hidden after 2.2 s), a plain notification for a failure, nothing for busy', async (t) => {
+    const h = await started(t);
+    const daily = (r: KitResult) => onDailyArtifactCreated(h.controller, r);
+    const xpdf = (r: KitResult) => onPacketCompacted(h.controller, r);
+    const created = (r: KitResult) => onArtifactCreated(h.controller, r);
+    const cases: [string, (r: KitResult) => void, KitResult, string | null, [string, string] | null][] = [
+      [
+        'daily',
+        daily,
+        { ok: true, path: '/a/2026-05-18-kesto-artifact.pdf' },
+        'Today artifact created',
+        null,
+      ],
+      [
+        'empty day',
+        daily,
+        { ok: false, error: 'empty_day' },
+        null,
+        ['Kesto — Nothing to reconstruct', 'Finish a capture (⌘⌃⇧C) or delay a packet (⌘⌃⇧D) today first.'],
+      ],
+      [
+        'daily failed',
+        daily,
+        { ok: false, error: 'disk full' },
+        null,
+        ['Kesto — Today artifact failed', 'disk full'],
+      ],
+      [
+        'daily failed, no message',
+        daily,
+        { ok: false, error: '' },
+        null,
+        ['Kesto — Today artifact failed', 'Try ⌘⌃⇧T again.'],
+      ],
+      ['daily busy', daily, { ok: false, error: 'busy' }, null, null],
+      ['xpdf', xpdf, { ok: true, path: '/a/playbook_1.pdf', statusLabel: '1 XPDF' }, 'XPDF compacted', null],
+      [
+        'xpdf empty',
+        xpdf,
+        { ok: false, error: 'empty_packet' },
+        null,
+        ['Kesto — Nothing to compact', 'Add snaps (⌘⇧S) first.'],
+      ],
+      [
+        'xpdf failed',
+        xpdf,
+        { ok: false, error: 'print failed' },
+        null,
+        ['Kesto — XPDF failed', 'print failed'],
+      ],
+      ['xpdf busy', xpdf, { ok: false, error: 'busy' }, null, null],
+      ['artifact', created, { ok: true, path: '/a/kesto-artifact-1.pdf' }, 'Artifact created', null],
+      [
+        'artifact empty',
+        created,
+        { ok: false, error: 'empty_packet' },
+        null,
+        ['Kesto — Nothing to freeze', 'Add snaps (⌘⇧S) or finish a capture for transcript.'],
+      ],
+      ['artifact busy', created, { ok: false, error: 'busy' }, null, null],
+    ];
+    for (const [name, react, result, card, banner] of cases) {
+      const cards = h.results.length;
+      const shown = h.standIn.notifications.shown().length;
+      react(result);
+      assert.deepEqual(
+        h.results.slice(cards).map((each) => each.title),
+        card === null ? [] : [card],
+        `${name}: card`,
+      );
+      assert.deepEqual(
+        h.standIn.notifications
+          .shown()
+          .slice(shown)
+          .map((each) => [each.title, each.body]),
+        banner === null ? [] : [banner],
+        `${name}: notification`,
+      );
+      if (card !== null) {
+        const hides = h.floating.filter((call) => call === 'hide').length;
+        await h.settle(RESULT_DISMISS_OK_MS - 1);
+        assert.equal(h.floating.filter((call) => call === 'hide').length, hides, `${name}: still shown`);
+        await h.settle(1);
+        assert.equal(h.floating.filter((call) => call === 'hide').length, hides + 1, `${name}: hidden`);
+      }
+    }
   });
 
   test('while a delivery runs the install text waits for it, then runs a waiting restore first', async (t) => {
