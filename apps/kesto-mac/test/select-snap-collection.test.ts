@@ -12,6 +12,7 @@ import { installSnapHardPlayer } from '../app/capture/SnapHardInstrumentation.ts
 import { BACKDROP_READY_TIMEOUT_MS, type NormRect } from '../app/capture/SelectSnapOverlay.ts';
 import { collectSelectVisual, type RegionPicker } from '../app/capture/multimodal/select-snap-collection.ts';
 import { createHarness, type Harness } from './support/multimodal-harness.ts';
+import { until } from './support/page-servers.ts';
 
 async function started(t: { after(fn: () => unknown): void }): Promise<{ h: Harness; plays: string[] }> {
   const plays: string[] = [];
@@ -95,12 +96,22 @@ describe('the snipe collector', () => {
 
   test('⌘⇧A opens the overlay; a page that never shows its backdrop ends the pick with nothing after 5 s', async (t) => {
     const { h, plays } = await started(t);
-    h.standIn.globalShortcut.press(SELECT_VISUAL_ACCELERATOR);
-    await h.settle();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await h.settle();
     const overlay = () => h.standIn.windows.getAll().find((window) => window.getTitle() === 'Kesto Snipe');
-    assert.ok(overlay(), 'the overlay window exists');
+    // The frozen screenshot is written to disk before the overlay opens, and the page's time to show
+    // its backdrop runs from its load: wait for the window's page itself, however late it comes.
+    const overlayOpened = () =>
+      until(
+        async () => {
+          await h.settle();
+          const window = overlay();
+          return window && window.webContents.getURL() !== '' && !window.webContents.isLoading();
+        },
+        (loaded) => loaded === true,
+        'the overlay page',
+        30_000,
+      ).then(() => h.settle());
+    h.standIn.globalShortcut.press(SELECT_VISUAL_ACCELERATOR);
+    await overlayOpened();
     assert.equal(overlay()?.isVisible(), false, 'hidden until its backdrop is ready');
     await h.settle(BACKDROP_READY_TIMEOUT_MS);
     await h.settle();
@@ -109,10 +120,7 @@ describe('the snipe collector', () => {
     assert.deepEqual(plays, []);
     // The chord works again: the next press opens a fresh overlay.
     h.standIn.globalShortcut.press(SELECT_VISUAL_ACCELERATOR);
-    await h.settle();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await h.settle();
-    assert.ok(overlay());
+    await overlayOpened();
     await h.settle(BACKDROP_READY_TIMEOUT_MS);
   });
 });
