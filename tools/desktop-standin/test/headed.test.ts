@@ -100,8 +100,14 @@ describe('headed windows', { skip }, () => {
     // the window's own title comes back.
     const id = (await runXTool(server.display, 'xdotool', ['search', '--name', '^Kesto$'])).stdout.trim();
     await runXTool(server.display, 'xdotool', ['set_window', '--name', 'Something else', id]);
-    assert.ok(await until(byTitle('Kesto'), (w) => w !== undefined));
-    assert.equal(await xWindow('Something else'), undefined);
+    // The writer sets two name properties one after the other, and the keeper answers each: wait
+    // until both carry the window's own title again.
+    const settled = await until(
+      async () => ({ own: await xWindow('Kesto'), page: await xWindow('Something else') }),
+      (names) => names.own !== undefined && names.page === undefined,
+    );
+    assert.ok(settled.own);
+    assert.equal(settled.page, undefined);
 
     window.setBounds({ x: 300, y: 120, width: 500, height: 400 });
     const moved = await until(byTitle('Kesto'), (w) => w?.x === 300 && w.width === 500);
