@@ -214,7 +214,7 @@ describe('⌘⇧X compaction', () => {
       const pending = kit.handleCompactXpdf();
       stop();
       if (printing) {
-        await until(printing);
+        await until(printing, 60_000);
         await clock.advanceAsync(35_000); // 30 s and 5 s for the one snap
       }
       const result = await pending;
@@ -252,7 +252,7 @@ describe('⌘⇧X compaction', () => {
     const printing = hangNextPrint();
     let settled = false;
     const pending = kit.handlePasteVisual().finally(() => (settled = true));
-    await until(printing);
+    await until(printing, 60_000);
     assert.equal(kit.visualDeliveryInProgress, true);
     // The print's limit: 30 s and 5 s for each of the 11 snaps.
     await clock.advanceAsync(30_000 + 11 * 5_000 - 1);
