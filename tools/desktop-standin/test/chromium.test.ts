@@ -26,6 +26,14 @@ before(async () => {
   server = http.createServer((request, response) => {
     const url = request.url ?? '/';
     hits.push(url);
+    if (url === '/slow') {
+      // Answers late: a load of it is still under way when the test acts.
+      setTimeout(
+        () => response.writeHead(200, { 'content-type': 'text/html' }).end('<title>slow</title>'),
+        3000,
+      );
+      return;
+    }
     if (url === '/redirect') {
       response.writeHead(302, { location: '/landed' });
       response.end();
@@ -210,6 +218,35 @@ describe('pages in Chromium', () => {
     await second;
     assert.equal(window.webContents.getURL(), `${origin}/landed`);
     assert.equal(hits.filter((hit) => hit === '/redirect').length, before + 2);
+    window.destroy();
+  });
+
+  test("a reload while a load is under way is the app's own: no will-navigate, and it lands", async () => {
+    const window = bridgedWindow();
+    await window.loadURL(`${origin}/page`);
+    const asked: string[] = [];
+    // A guard that refuses every navigation of the page itself.
+    window.webContents.on('will-navigate', (event) => {
+      asked.push(new URL(event.url).pathname);
+      event.preventDefault();
+    });
+    const slow = window.loadURL(`${origin}/slow`).then(
+      () => 'loaded',
+      (error: unknown) => (error instanceof LoadURLError ? error.code : String(error)),
+    );
+    for (let i = 0; i < 400 && !hits.includes('/slow'); i++) await new Promise((r) => setTimeout(r, 10));
+    const pages = hits.filter((hit) => hit === '/page').length;
+    const finished = next(window, 'did-finish-load');
+    window.webContents.reload();
+    const lost = new Promise((resolve) => setTimeout(() => resolve('lost'), 30_000).unref());
+    assert.notEqual(
+      await Promise.race([finished, lost]),
+      'lost',
+      `the reload landed (asked: ${asked.join(', ')})`,
+    );
+    assert.deepEqual(asked, []);
+    assert.equal(hits.filter((hit) => hit === '/page').length, pages + 1);
+    assert.equal(await slow, 'ERR_ABORTED');
     window.destroy();
   });
 

@@ -151,8 +151,12 @@ export class ChromiumPageDriver implements PageDriver {
   private bridgeContext: number | null = null;
   /** The frame of each execution context: a bridge message from an iframe is no main-frame message. */
   private readonly contextFrames = new Map<number, string>();
-  /** The app's own load in flight (without fragment): its request is not the page's navigation. */
-  private appNavigation: string | null = null;
+  /**
+   * The app's own load or reload in flight (its URL without fragment): its request is not the page's
+   * navigation. Each owns its record: a load a reload overtook ends without clearing the reload's,
+   * whose request is still to come.
+   */
+  private appNavigation: { readonly url: string } | null = null;
   /** Where an allowed redirect leads: that request continues the navigation, it is no new one. */
   private redirectTarget: string | null = null;
   /**
@@ -469,7 +473,7 @@ export class ChromiumPageDriver implements PageDriver {
     const followsRedirect = this.redirectTarget !== null && withoutFragment(url) === this.redirectTarget;
     this.redirectTarget = null;
     const isAppLoad =
-      !followsRedirect && this.appNavigation !== null && withoutFragment(url) === this.appNavigation;
+      !followsRedirect && this.appNavigation !== null && withoutFragment(url) === this.appNavigation.url;
     if (isAppLoad) this.appNavigation = null;
     if (!followsRedirect && !isAppLoad && !this.host.pageWillNavigate(url, 'navigate')) {
       this.prevented.add(request);
@@ -528,7 +532,8 @@ export class ChromiumPageDriver implements PageDriver {
     const page = await this.page();
     if (this.cancelling) await this.cancelling;
     this.generation++;
-    this.appNavigation = withoutFragment(url);
+    const own = { url: withoutFragment(url) };
+    this.appNavigation = own;
     try {
       await page.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
@@ -543,7 +548,7 @@ export class ChromiumPageDriver implements PageDriver {
       this.reportFailure(failure);
       throw new LoadURLError(this.lastFailure?.failure ?? failure);
     } finally {
-      this.appNavigation = null;
+      if (this.appNavigation === own) this.appNavigation = null;
     }
     await this.refreshTitle();
   }
@@ -559,7 +564,7 @@ export class ChromiumPageDriver implements PageDriver {
   reload(): void {
     void this.page()
       .then(async (page) => {
-        this.appNavigation = withoutFragment(this.url);
+        this.appNavigation = { url: withoutFragment(this.url) };
         await page.reload({ waitUntil: 'load', timeout: 0 });
       })
       .catch(() => undefined);
