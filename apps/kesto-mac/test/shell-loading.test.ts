@@ -2,7 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { bootKesto, captureLog, tempRoot } from './support/boot-kesto.ts';
+import { bootKesto, captureLog, tempRoot, type BootedKesto } from './support/boot-kesto.ts';
+import { until } from './support/page-servers.ts';
 import { FakeClock } from '@kesto/test-support';
 import {
   EXPECTED_PACKAGED_EXEC_SUFFIX,
@@ -10,7 +11,15 @@ import {
 } from '../app/lib/nimbo/kesto-desktop-start-runtime-proof.ts';
 
 const DATA_PREFIX = 'data:text/html;charset=utf-8,';
-const settle = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
+/** What the app does after a load comes on its own time: wait for it, however late. */
+const LIMIT_MS = 30_000;
+const logged = (booted: BootedKesto, text: string, count = 1) =>
+  until(
+    () => booted.log.matching(text).length,
+    (n) => n >= count,
+    `${count} × ${text}`,
+    LIMIT_MS,
+  );
 
 function pageText(url: string): string {
   assert.ok(url.startsWith(DATA_PREFIX), url.slice(0, 60));
@@ -23,8 +32,13 @@ describe('connection-error page', () => {
       beforeReady: (standIn) => standIn.markUnreachable('http://localhost:3000/*'),
     });
     try {
-      await settle();
-      const window = booted.kesto.getMainWindow();
+      await logged(booted, 'Failed to load Kesto shell URL:');
+      const window = await until(
+        () => booted.kesto.getMainWindow(),
+        (main) => main?.webContents.getURL().startsWith(DATA_PREFIX) === true,
+        'the error page',
+        LIMIT_MS,
+      );
       assert.ok(window);
       const html = pageText(window.webContents.getURL());
       assert.match(html, /Nothing is serving the shell URL yet\./);
@@ -62,7 +76,7 @@ describe('connection-error page', () => {
       );
       assert.match(html, /Error code: ERR_INTERNET_DISCONNECTED/);
       assert.ok(booted.standIn.menus.clickMenuItem('Reload Kesto'));
-      await settle();
+      await logged(booted, 'Failed to load Kesto shell URL:', 2);
       assert.equal(booted.log.matching('Failed to load Kesto shell URL:').length, 2);
     } finally {
       await booted.dispose();
@@ -74,7 +88,7 @@ describe('after every load', () => {
   test('a page without the bridge fails the probe, naming the bridge script', async () => {
     const booted = await bootKesto();
     try {
-      await settle();
+      await logged(booted, '[kesto:bridge-probe] FAIL — bridge missing');
       const fail = booted.log.matching('[kesto:bridge-probe] FAIL — bridge missing');
       assert.equal(fail.length, 1);
       assert.ok(fail[0]?.includes(booted.kesto.bridgeScriptPath));
@@ -101,7 +115,7 @@ describe('after every load', () => {
       },
     });
     try {
-      await settle();
+      await logged(booted, `[kesto:bridge-probe] ${JSON.stringify(types)}`);
       assert.ok(booted.log.lines.includes(`[kesto:bridge-probe] ${JSON.stringify(types)}`));
       assert.equal(booted.log.matching('FAIL').length, 0);
     } finally {
@@ -164,7 +178,13 @@ describe('after every load', () => {
       assert.ok(window);
       const watch = 'http://localhost:3000/nimbo?v=dQw4w9WgXcQ';
       await window.webContents.loadURL(watch);
-      await settle();
+      await logged(booted, 'desktop_immersive_boot_blocked_reload');
+      await until(
+        () => window.webContents.getURL(),
+        (url) => url === booted.kesto.boot.resolvedShellUrl,
+        'the shell URL again',
+        LIMIT_MS,
+      );
       assert.equal(window.webContents.getURL(), booted.kesto.boot.resolvedShellUrl);
       assert.deepEqual(booted.log.matching('desktop_immersive_boot_blocked_reload'), [
         `[kesto:workflow-boot] desktop_immersive_boot_blocked_reload ${JSON.stringify({ from: watch, to: booted.kesto.boot.resolvedShellUrl })}`,
@@ -240,7 +260,7 @@ describe('desktop-start runtime proof', () => {
       responder: (code) => (code.includes('__kestoDesktopStartRuntimeProof') ? proofRecord : null),
     });
     try {
-      await settle();
+      await logged(booted, `[runtime-proof] wrote ${out}`);
       assert.ok(fs.existsSync(out));
       const fail = booted.log.matching('[runtime-proof] FAIL execPath not');
       assert.equal(fail.length, 1);
@@ -258,10 +278,12 @@ describe('desktop-start runtime proof', () => {
     try {
       const window = booted.kesto.getMainWindow();
       assert.ok(window);
+      // The boot's own proof is written first; only then is the file taken away.
+      await logged(booted, `[runtime-proof] wrote ${out}`);
       fs.rmSync(out, { force: true });
       process.exitCode = undefined;
       await window.webContents.loadURL('http://localhost:3000/nimbo/workflow?kesto_workflow_shell=1');
-      await settle();
+      await logged(booted, '[runtime-proof] FAIL loaded URL is not desktop-start');
       assert.equal(fs.existsSync(out), false);
       assert.equal(
         booted.log.matching(
