@@ -85,6 +85,10 @@ function boundsToPersist(window: ShellWindow): Electron.Rectangle {
  * really started after it.
  */
 const navigationGeneration = new WeakMap<ShellWindow, number>();
+/** Where the window's latest top-level navigation started (a redirect continues it). */
+const navigationStart = new WeakMap<ShellWindow, string>();
+/** Where the navigation that committed the window's document started. */
+const documentStart = new WeakMap<ShellWindow, string>();
 
 function trackNavigationGeneration(window: ShellWindow): void {
   navigationGeneration.set(window, 0);
@@ -93,8 +97,13 @@ function trackNavigationGeneration(window: ShellWindow): void {
     (event: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) => {
       if (!event.isMainFrame || event.isSameDocument) return;
       navigationGeneration.set(window, (navigationGeneration.get(window) ?? 0) + 1);
+      navigationStart.set(window, event.url);
     },
   );
+  // Before the navigation rules' own handlers, which may start a replacement at once.
+  window.webContents.on('did-navigate', () => {
+    documentStart.set(window, navigationStart.get(window) ?? '');
+  });
 }
 
 /** Writes the normal shape of the window state; every failure is ignored. */
@@ -217,11 +226,13 @@ function afterFinishedLoad(ctx: MainWindowContext, window: ShellWindow): void {
   }).catch(() => undefined);
   try {
     // The connection-error page is the app's own document, not a boot document: re-loading the shell
-    // from it would loop while nothing answers. So would reloading the shell URL into itself.
+    // from it would loop while nothing answers. So would reloading the shell URL into itself, or into
+    // a document its server redirects to.
     const verdict = afterLoadVerdict(
       url,
       ctx.resolvedShellUrl,
       isWorkflowOnboardingBootActive(ctx.resolvedShellUrl),
+      documentStart.get(window),
     );
     if (verdict === 'reload-shell') {
       logWorkflowBootRoute('desktop_immersive_boot_blocked_reload', { from: url, to: ctx.resolvedShellUrl });

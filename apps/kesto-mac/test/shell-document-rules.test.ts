@@ -100,4 +100,18 @@ describe('after a finished load', () => {
   for (const [name, loaded, shell, active, verdict] of cases) {
     test(name, () => assert.equal(afterLoadVerdict(loaded, shell, active), verdict));
   }
+
+  test('where the navigation started: the shell URL redirected there, or the page went there itself', () => {
+    const step = 'http://localhost:3000/nimbo/workflow/step';
+    // [started at, verdict]
+    const starts: [string, string][] = [
+      [START, 'shell-url-forbidden'],
+      [`${START}#top`, 'shell-url-forbidden'],
+      ['http://localhost:3000/nimbo/workflow', 'reload-shell'],
+      [step, 'reload-shell'],
+      ['', 'reload-shell'],
+    ];
+    for (const [startedAt, verdict] of starts)
+      assert.equal(afterLoadVerdict(step, START, true, startedAt), verdict, startedAt);
+  });
 });

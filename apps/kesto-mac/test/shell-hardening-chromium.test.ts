@@ -90,6 +90,37 @@ describe('a shell URL the after-load rule forbids is loaded once, never reloaded
   }
 });
 
+describe('a shell URL whose server redirects to a document the after-load rule forbids', () => {
+  let moved: PageServer;
+  before(async () => {
+    moved = await startPageServer('127.0.0.1', (path) =>
+      path === '/nimbo/desktop-start'
+        ? { redirect: '/nimbo/workflow/step' }
+        : { page: '<!doctype html><title>step</title><p>step</p>' },
+    );
+  });
+  after(() => moved.close());
+
+  test('is not reloaded again and again: the document stays, the shell URL is said forbidden once', async () => {
+    const shellUrl = `${moved.origin}/nimbo/desktop-start?${LOCAL_FIRST}`;
+    const booted = await bootChromium({ KESTO_SHELL_URL: shellUrl });
+    try {
+      await afterFirstLoad(booted);
+      // Long enough for a reload loop to show itself.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const contents = mainWindow(booted).webContents;
+      assert.equal(contents.getURL(), `${moved.origin}/nimbo/workflow/step`);
+      assert.equal(booted.log.matching('desktop_immersive_boot_blocked_reload').length, 0);
+      assert.deepEqual(booted.log.matching('desktop_immersive_boot_shell_url_forbidden'), [
+        `[kesto:workflow-boot] desktop_immersive_boot_shell_url_forbidden ${JSON.stringify({ url: contents.getURL() })}`,
+      ]);
+      assert.deepEqual(moved.hits, [`/nimbo/desktop-start?${LOCAL_FIRST}`, '/nimbo/workflow/step']);
+    } finally {
+      await booted.dispose();
+    }
+  });
+});
+
 describe('a server redirect from an allowed page to another host never lands in the main window', () => {
   const cases: [string, () => NodeJS.ProcessEnv, () => string][] = [
     [

@@ -53,18 +53,23 @@ export type AfterLoadVerdict = 'leave' | 'reload-shell' | 'shell-url-forbidden';
 
 /**
  * After a finished load while workflow onboarding is active: a forbidden immersive document is
- * replaced by the shell URL, unless it is the shell URL itself, which would only reload into the
- * same document again and again. The connection-error page alone is left: reloading the shell from
- * it would loop while nothing answers. Any other document (about:blank among them) is judged; an
- * address that does not parse (a failed load leaves none) names no document to judge.
+ * replaced by the shell URL, unless loading the shell URL is what led to it — the document is the
+ * shell URL itself, or the navigation that ended on it started at the shell URL (a server redirect):
+ * reloading would only end on the same document again and again. The connection-error page alone is
+ * left: reloading the shell from it would loop while nothing answers. Any other document
+ * (about:blank among them) is judged; an address that does not parse (a failed load leaves none)
+ * names no document to judge. `startedAt` is where the document's navigation started.
  */
 export function afterLoadVerdict(
   loadedUrl: string,
   resolvedShellUrl: string,
   onboardingActive: boolean,
+  startedAt = '',
 ): AfterLoadVerdict {
   if (!onboardingActive) return 'leave';
   if (parseShellUrl(loadedUrl) === null || isConnectionErrorDataUrl(loadedUrl)) return 'leave';
   if (!isForbiddenImmersiveBootUrl(loadedUrl)) return 'leave';
-  return isSameShellDocument(loadedUrl, resolvedShellUrl) ? 'shell-url-forbidden' : 'reload-shell';
+  const fromShellUrl =
+    isSameShellDocument(loadedUrl, resolvedShellUrl) || isSameShellDocument(startedAt, resolvedShellUrl);
+  return fromShellUrl ? 'shell-url-forbidden' : 'reload-shell';
 }
