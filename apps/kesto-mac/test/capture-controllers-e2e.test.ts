@@ -23,7 +23,11 @@ import { startXvfb, tempFolder, type XServer } from './capture-test-support.ts';
 import { probeAudio, speechWav, writeBytes } from './support/voice-support.ts';
 import { createPasteWorld, type PasteWorld } from './paste-test-support.ts';
 import { qpdfCheck } from './support/pdf-tools.ts';
-import { ATTENTION_TITLES, SCREEN_ATTENTION_FIX } from '../app/capture/permission-snapshot.rules.ts';
+import {
+  ATTENTION_TITLES,
+  MICROPHONE_ATTENTION_FIX,
+  SCREEN_ATTENTION_FIX,
+} from '../app/capture/permission-snapshot.rules.ts';
 
 const SPOKEN = 'Pause here and explain why the effect runs twice.';
 const KEYSTROKE = 'tell application "System Events" to keystroke "v" using command down';
@@ -468,5 +472,20 @@ describe('the capture controllers on the stand-in', () => {
     assert.deepEqual(attention(), [
       { title: ATTENTION_TITLES.screenRecording, body: SCREEN_ATTENTION_FIX, silent: true },
     ]);
+  });
+
+  test('the recorder page refused the microphone while macOS reports a grant: ⌘⌃⇧C fails, and one notification names the fix', async () => {
+    // The last test: the page's media requests are refused from here on, as a stale grant does.
+    booted.standIn.session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    booted.standIn.globalShortcut.press('Command+Control+Shift+C');
+    const shown = await until(
+      () => booted.standIn.notifications.shown().filter((each) => each.title === ATTENTION_TITLES.microphone),
+      (list) => list.length > 0,
+      'the microphone notice',
+    );
+    assert.deepEqual(shown, [
+      { title: ATTENTION_TITLES.microphone, body: MICROPHONE_ATTENTION_FIX, silent: true },
+    ]);
+    assert.equal(booted.kesto.inspectCapture()?.session.state ?? 'idle', 'idle');
   });
 });
