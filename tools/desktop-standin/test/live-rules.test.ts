@@ -8,7 +8,7 @@ import {
   parseScreenSize,
   screenSizeFromXdpyinfo,
 } from '../src/live/x-display.rules.ts';
-import { setUpStandInDesktop } from '../src/live/standin-desktop.ts';
+import { chordHint, setUpStandInDesktop } from '../src/live/standin-desktop.ts';
 import { contentToHold, formatsFromTargets, targetForFormat } from '../src/live/x-clipboard.rules.ts';
 import { chordState, commandKeyFrom, lockVariants, xChordOf } from '../src/live/x-accelerator.rules.ts';
 import {
@@ -163,6 +163,17 @@ describe('chords as X grabs', () => {
       assert.deepEqual(xChordOf(accelerator, key), expected, `${accelerator} ${key}`);
     assert.equal(commandKeyFrom({ KESTO_STANDIN_COMMAND_KEY: 'Control' }), 'control');
     assert.equal(commandKeyFrom({ KESTO_STANDIN_COMMAND_KEY: 'hyper' }), 'super');
+    // What npm start tells a user to type is the chord the grab listens for.
+    for (const [key, typed, mask] of [
+      ['super', 'super+shift+s', 64 | 1],
+      ['control', 'ctrl+shift+s', 4 | 1],
+    ] as const) {
+      assert.match(
+        chordHint(':7', key),
+        new RegExp(`DISPLAY=:7 xdotool key ${typed.replace(/\+/g, '\\+')} snaps`),
+      );
+      assert.equal(xChordOf('Command+Shift+S', key)?.modifiers, mask);
+    }
     assert.equal(commandKeyFrom({}), 'super');
   });
 

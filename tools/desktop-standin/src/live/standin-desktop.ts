@@ -10,6 +10,7 @@ import { chooseStandInDisplay, DEFAULT_SCREEN, parseScreenSize, type ScreenSize 
 import { findProgram, processSucceeded, readScreenSize, runXTool, startOwnXvfb } from './x-tools.ts';
 import { showFlatRoot, showTestPicture } from './test-picture.ts';
 import { openTargetApp, type TargetApp } from './target-app.ts';
+import { commandKeyFrom, type CommandKey } from './x-accelerator.rules.ts';
 
 export const INSTALL_HINT = 'apt-get install xvfb imagemagick xdotool';
 
@@ -52,6 +53,13 @@ function memoryDesktop(env: NodeJS.ProcessEnv): StandInDesktop {
   };
 }
 
+/** How to press Kesto's chords for real on the display, with the key Command stands for. */
+export function chordHint(display: string, commandKey: CommandKey): string {
+  const command = commandKey === 'super' ? 'super' : 'ctrl';
+  const other = commandKey === 'super' ? 'control' : 'super';
+  return `⌘ is the ${commandKey === 'super' ? 'Super' : 'Control'} key (KESTO_STANDIN_COMMAND_KEY=${other} for the other): DISPLAY=${display} xdotool key ${command}+shift+s snaps, ${command}+shift+v pastes into the app in front`;
+}
+
 export async function setUpStandInDesktop(options: StandInDesktopOptions): Promise<StandInDesktop> {
   const { env, say } = options;
   const choice = chooseStandInDisplay(env);
@@ -88,6 +96,7 @@ export async function setUpStandInDesktop(options: StandInDesktopOptions): Promi
       `own Xvfb on ${display} (${size.width}×${size.height}): chords and pastes act there, never on your desktop (KESTO_STANDIN_DISPLAY picks another)`,
     );
   }
+  say(chordHint(display, commandKeyFrom(env)));
 
   // Every child program (capture, pasteboard writer, osascript, Chromium) sees this display only.
   env.DISPLAY = display;
