@@ -6,6 +6,10 @@ import type { DesktopStandIn } from '@kesto/desktop-standin';
 import { bootKesto, tempRoot } from './support/boot-kesto.ts';
 import { buildAppMenuTemplate } from '../app/app-menu.ts';
 import { settleWithin } from '../app/lib/quit-wait.ts';
+import { until } from './support/page-servers.ts';
+
+/** What the app does after an event comes on its own time: wait for it, however late. */
+const LIMIT_MS = 30_000;
 
 const LOCAL_FIRST =
   'kesto_shell=mac&desktop_mode=local_first&auth_required=false&workflow_onboarding_required=true';
@@ -244,8 +248,12 @@ describe('lifecycle', () => {
       assert.equal(booted.kesto.getMainWindow(), null);
       assert.equal(booted.standIn.exitCode, null);
       booted.standIn.app.emit('activate', {}, false);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const reopened = booted.kesto.getMainWindow();
+      const reopened = await until(
+        () => booted.kesto.getMainWindow(),
+        (window) => window?.isVisible() === true,
+        'a new main window shown',
+        LIMIT_MS,
+      );
       assert.ok(reopened);
       assert.equal(reopened.isVisible(), true);
     } finally {
@@ -507,7 +515,12 @@ describe('ready sequence with capture controllers', () => {
       events.length = 0;
       assert.ok(booted.standIn.menus.clickMenuItem('Capture Voice Install'));
       booted.standIn.app.emit('activate', {}, true);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await until(
+        () => events.length,
+        (n) => n >= 3,
+        'the start and both rechecks',
+        LIMIT_MS,
+      );
       assert.deepEqual(events, [
         'voice.onHotkeyStart',
         'voice.refreshPermissions',
@@ -581,7 +594,12 @@ describe('ready sequence with capture controllers', () => {
       window.hide();
       // A second instance asks for the surface again; the failure is answered, not thrown.
       booted.standIn.app.emit('second-instance', {}, [], '', null);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await until(
+        () => booted.log.matching('operational surface failed').length,
+        (n) => n >= 2,
+        'the second failure answered',
+        LIMIT_MS,
+      );
       assert.equal(window.isVisible(), true);
       assert.equal(events.filter((e) => e === 'multimodal.bootCanonicalOperationalSurface').length, 2);
       assert.equal(booted.log.matching('operational surface failed').length, 2);
