@@ -10,7 +10,13 @@ import {
 } from '../src/live/x-display.rules.ts';
 import { chordHint, setUpStandInDesktop } from '../src/live/standin-desktop.ts';
 import { contentToHold, formatsFromTargets, targetForFormat } from '../src/live/x-clipboard.rules.ts';
-import { chordState, commandKeyFrom, lockVariants, xChordOf } from '../src/live/x-accelerator.rules.ts';
+import {
+  chordState,
+  commandKeyFrom,
+  lockVariants,
+  unknownCommandKey,
+  xChordOf,
+} from '../src/live/x-accelerator.rules.ts';
 import {
   classFromXprop,
   exactPattern,
@@ -163,6 +169,15 @@ describe('chords as X grabs', () => {
       assert.deepEqual(xChordOf(accelerator, key), expected, `${accelerator} ${key}`);
     assert.equal(commandKeyFrom({ KESTO_STANDIN_COMMAND_KEY: 'Control' }), 'control');
     assert.equal(commandKeyFrom({ KESTO_STANDIN_COMMAND_KEY: 'hyper' }), 'super');
+    for (const [value, unknown] of [
+      [undefined, null],
+      ['', null],
+      [' Control ', null],
+      ['super', null],
+      ['hyper', 'hyper'],
+      ['ctrl', 'ctrl'],
+    ] as const)
+      assert.equal(unknownCommandKey({ KESTO_STANDIN_COMMAND_KEY: value }), unknown, String(value));
     // What npm start tells a user to type is the chord the grab listens for.
     for (const [key, typed, mask] of [
       ['super', 'super+shift+s', 64 | 1],

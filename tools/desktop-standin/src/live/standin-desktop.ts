@@ -10,7 +10,7 @@ import { chooseStandInDisplay, DEFAULT_SCREEN, parseScreenSize, type ScreenSize 
 import { findProgram, processSucceeded, readScreenSize, runXTool, startOwnXvfb } from './x-tools.ts';
 import { showFlatRoot, showTestPicture } from './test-picture.ts';
 import { openTargetApp, type TargetApp } from './target-app.ts';
-import { commandKeyFrom, type CommandKey } from './x-accelerator.rules.ts';
+import { commandKeyFrom, unknownCommandKey, type CommandKey } from './x-accelerator.rules.ts';
 
 export const INSTALL_HINT = 'apt-get install xvfb imagemagick xdotool';
 
@@ -96,6 +96,9 @@ export async function setUpStandInDesktop(options: StandInDesktopOptions): Promi
       `own Xvfb on ${display} (${size.width}×${size.height}): chords and pastes act there, never on your desktop (KESTO_STANDIN_DISPLAY picks another)`,
     );
   }
+  const unknown = unknownCommandKey(env);
+  if (unknown !== null)
+    say(`KESTO_STANDIN_COMMAND_KEY=${unknown} is neither super nor control: ⌘ stays the Super key`);
   say(chordHint(display, commandKeyFrom(env)));
 
   // Every child program (capture, pasteboard writer, osascript, Chromium) sees this display only.

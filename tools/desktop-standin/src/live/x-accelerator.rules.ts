@@ -19,6 +19,12 @@ export function commandKeyFrom(env: NodeJS.ProcessEnv): CommandKey {
   return env.KESTO_STANDIN_COMMAND_KEY?.trim().toLowerCase() === 'control' ? 'control' : 'super';
 }
 
+/** The setting's value when it names neither key (it then counts as Super), else null. */
+export function unknownCommandKey(env: NodeJS.ProcessEnv): string | null {
+  const value = env.KESTO_STANDIN_COMMAND_KEY?.trim() ?? '';
+  return value === '' || ['super', 'control'].includes(value.toLowerCase()) ? null : value;
+}
+
 export interface XChord {
   /** Shift, Control, Mod1 (Alt) and Mod4 (Super) bits. */
   readonly modifiers: number;
