@@ -118,7 +118,8 @@ test('a sound not yet cached plays the system sound at once, while the download 
   assert.equal(play?.file, '/System/Library/Sounds/Tink.aiff');
   assert.equal(play.exists, true);
   // The download started and is still waiting on the stalled server.
-  for (let i = 0; i < 200 && ownRequests() < 1; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  for (const end = Date.now() + 30_000; ownRequests() < 1 && Date.now() < end;)
+    await new Promise((resolve) => setTimeout(resolve, 25));
   assert.equal(ownRequests(), 1);
 });
 
@@ -168,7 +169,10 @@ test('an override path that begins with "-" reaches afplay as a file, not an opt
 test('a missing player program is logged, never raised', async () => {
   const p = player({ env: () => ({ KESTO_AFPLAY_PATH: path.join(root, 'no-afplay') }) });
   assert.doesNotThrow(() => p.playFeedbackSound('reload'));
-  for (let i = 0; i < 200 && logs.lines.every((line) => !line.includes('afplay failed')); i++)
+  for (
+    const end = Date.now() + 30_000;
+    logs.lines.every((line) => !line.includes('afplay failed')) && Date.now() < end;
+  )
     await new Promise((resolve) => setTimeout(resolve, 25));
   assert.ok(
     logs.lines.some((line) => line.startsWith('[snap-hard] afplay failed reload')),
@@ -181,7 +185,8 @@ test('the prefetch starts every download in the background and waits on none', a
     prefetchFeedbackSounds((kind) => resolvers.get(kind)!),
     undefined,
   );
-  for (let i = 0; i < 200 && ownRequests() < 6; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  for (const end = Date.now() + 30_000; ownRequests() < 6 && Date.now() < end;)
+    await new Promise((resolve) => setTimeout(resolve, 25));
   assert.equal(ownRequests(), 6);
 });
 

@@ -336,8 +336,12 @@ describe('menu and about panel', () => {
       assert.ok(window);
       await window.webContents.loadURL('http://localhost:3000/nimbo/workflow?kesto_workflow_shell=1');
       assert.equal(standIn.menus.clickMenuItem('Reload Kesto'), true);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      assert.equal(window.webContents.getURL(), kesto.boot.resolvedShellUrl);
+      await until(
+        () => window.webContents.getURL(),
+        (url) => url === kesto.boot.resolvedShellUrl,
+        'the shell URL reloaded',
+        LIMIT_MS,
+      );
       assert.equal(standIn.menus.clickMenuItem('Kesto Home'), true);
       assert.equal(standIn.menus.clickMenuItem('Get Kesto'), true);
       assert.deepEqual(

@@ -171,7 +171,13 @@ describe('a shell URL whose server redirects to a sign-in page on another host',
     const booted = await bootChromium({ KESTO_SHELL_URL: shellUrl });
     try {
       const contents = mainWindow(booted).webContents;
-      // Long enough for a replacement loop to show itself.
+      await until(
+        () => contents.getURL(),
+        (url) => url.startsWith('data:text/html;charset=utf-8,'),
+        'the connection-error page',
+        30_000,
+      );
+      // Then long enough for a replacement loop to show itself.
       await new Promise((resolve) => setTimeout(resolve, 1000));
       assert.ok(contents.getURL().startsWith('data:text/html;charset=utf-8,'), contents.getURL());
       const text = (await contents.executeJavaScript('document.body.innerText')) as string;

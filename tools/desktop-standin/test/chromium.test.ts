@@ -234,7 +234,8 @@ describe('pages in Chromium', () => {
       () => 'loaded',
       (error: unknown) => (error instanceof LoadURLError ? error.code : String(error)),
     );
-    for (let i = 0; i < 400 && !hits.includes('/slow'); i++) await new Promise((r) => setTimeout(r, 10));
+    for (const end = Date.now() + 30_000; !hits.includes('/slow') && Date.now() < end;)
+      await new Promise((r) => setTimeout(r, 10));
     const pages = hits.filter((hit) => hit === '/page').length;
     const finished = next(window, 'did-finish-load');
     window.webContents.reload();

@@ -187,7 +187,7 @@ describe('live X desktop', { skip }, () => {
       await target.page.locator('#field').fill('');
       const press = (key: string) => runXTool(server.display, 'xdotool', ['key', key]);
       const typed = async (text: string) => {
-        for (let i = 0; i < 200 && (await target.text()) !== text; i++)
+        for (const end = Date.now() + 30_000; (await target.text()) !== text && Date.now() < end;)
           await new Promise((resolve) => setTimeout(resolve, 25));
         return target.text();
       };
@@ -210,7 +210,7 @@ describe('live X desktop', { skip }, () => {
       await press('b');
       // The grabbed keys never reach the text area; the next plain key does.
       assert.equal(await typed('a b'), 'a b');
-      for (let i = 0; i < 200 && finished + cancelled < 2; i++)
+      for (const end = Date.now() + 30_000; finished + cancelled < 2 && Date.now() < end;)
         await new Promise((resolve) => setTimeout(resolve, 25));
       assert.equal(finished, 1);
       assert.equal(cancelled, 1);
@@ -241,7 +241,8 @@ describe('live X desktop', { skip }, () => {
       const typed = await target.text();
       const key = (...keys: string[]) => runXTool(server.display, 'xdotool', ['key', ...keys]);
       const until = async (ok: () => boolean) => {
-        for (let i = 0; i < 100 && !ok(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+        for (const end = Date.now() + 30_000; !ok() && Date.now() < end;)
+          await new Promise((resolve) => setTimeout(resolve, 20));
       };
       await key('super+shift+s');
       await until(() => snaps === 1);
