@@ -78,7 +78,11 @@ export async function startOwnXvfb(size: ScreenSize, xvfbPath = 'Xvfb'): Promise
   const report = child.stdio[3];
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not report a display')), 10_000);
+    // A loaded machine starts it late; one that never reports is not left running.
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM');
+      reject(new Error('Xvfb did not report a display'));
+    }, 30_000);
     report?.on('data', (chunk: Buffer) => {
       text += chunk.toString();
       if (text.includes('\n')) {
