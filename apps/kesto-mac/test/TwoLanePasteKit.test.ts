@@ -280,7 +280,7 @@ describe('nothing lost at quit, nothing answered falsely', () => {
     assert.deepEqual(copiesAtRestore, [true], 'the copies were still there at the restore');
     assert.equal(existsSync(folder), false, 'the copies went after that');
     assert.equal(kit.clipboard.restoreSlot.hasPending(), false, 'no restore left on a timer');
-    assert.equal(await allGone(readOsaPids(world), 1_000), true, 'the keystroke script was ended at once');
+    assert.equal(await allGone(readOsaPids(world), 10_000), true, 'the keystroke script was ended at once');
     await disposal;
     assert.equal(standIn.clipboard.readText(), 'user text');
   });

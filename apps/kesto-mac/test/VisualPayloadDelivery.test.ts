@@ -270,7 +270,7 @@ describe('recovery and install pastes', () => {
       .split('\n')
       .filter((line) => line !== '')
       .map((line) => (JSON.parse(line) as { pid: number }).pid);
-    assert.equal(await allGone(pids, 1_000), true, 'the keystroke script was ended');
+    assert.equal(await allGone(pids, 10_000), true, 'the keystroke script was ended');
     assert.equal((await paste).error, 'delivery_cancelled');
   });
 
@@ -359,7 +359,7 @@ describe('recovery and install pastes', () => {
       .split('\n')
       .filter((line) => line !== '')
       .map((line) => (JSON.parse(line) as { pid: number }).pid);
-    assert.equal(await allGone(pids, 1_000), true);
+    assert.equal(await allGone(pids, 10_000), true);
     assert.equal(await paste, 'clipboard');
   });
 

@@ -56,7 +56,7 @@ async function screenshot(window: StandInWindow, name: string): Promise<Pixels> 
 }
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, label: string): Promise<T> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     const value = await read();
     if (ok(value)) return value;

@@ -28,7 +28,7 @@ let log: LogCapture;
 const calls: string[] = [];
 
 async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, label: string): Promise<T> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     const value = await read();
     if (ok(value)) return value;

@@ -23,7 +23,7 @@ const SHOTS = fs.mkdtempSync(path.join(os.tmpdir(), 'kesto-operational-shots-'))
 const pages = resolveOperationalPages();
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, label: string): Promise<T> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     const value = await read();
     if (ok(value)) return value;

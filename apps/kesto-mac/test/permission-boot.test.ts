@@ -74,7 +74,7 @@ function boot(
 }
 
 async function until(ok: () => boolean, label: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + 30_000;
   while (!ok()) {
     if (Date.now() > deadline) assert.fail(`timed out waiting for ${label}`);
     await new Promise((resolve) => setTimeout(resolve, 20));

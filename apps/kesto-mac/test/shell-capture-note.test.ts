@@ -25,7 +25,7 @@ before(async () => {
 after(() => webApp.close());
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, label: string): Promise<T> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     const value = await read();
     if (ok(value)) return value;

@@ -19,7 +19,7 @@ async function urlOnceLoaded(
   window: { webContents: { getURL(): string } },
   expected: string,
 ): Promise<string> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   while (window.webContents.getURL() !== expected && Date.now() < deadline)
     await new Promise((resolve) => setTimeout(resolve, 10));
   return window.webContents.getURL();

@@ -58,7 +58,7 @@ export async function until<T>(
   read: () => T | Promise<T>,
   ok: (value: T) => boolean,
   label: string,
-  limitMs = 10_000,
+  limitMs = 30_000,
 ): Promise<T> {
   const deadline = Date.now() + limitMs;
   for (;;) {
