@@ -4,17 +4,11 @@
  * turns its answer into a window capture result or a capture error. Callers hide their floating
  * windows first: the helper's last method captures whatever lies over the window.
  */
-import { stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { processSucceeded, runProcess } from '../lib/process/run-process.ts';
 import { CaptureError } from './capture-error.ts';
-import { readLastHelperLine } from './native-helper-answer.rules.ts';
-import { describeRunFailure } from './NativeVisibleDesktopCapture.ts';
-import {
-  CAPTURE_MODULE_DIR,
-  planNativeHelperRun,
-  type ResolveNativeHelperOptions,
-} from './resolveNativeHelper.ts';
+import { capturedFileSize, runCaptureHelper, type CaptureHelperOptions } from './native-capture-run.ts';
+import { CAPTURE_MODULE_DIR, planNativeHelperRun } from './resolveNativeHelper.ts';
 import {
   readCaptureCandidates,
   windowArgument,
@@ -29,22 +23,7 @@ export const WINDOW_CAPTURE_HELPER = 'CaptureImplementationSurface';
 export const WINDOW_CAPTURE_TIMEOUT_MS = 15_000;
 export const WINDOW_CAPTURE_MAX_OUTPUT_BYTES = 1024 * 1024;
 
-export interface WindowCaptureOptions extends ResolveNativeHelperOptions {
-  readonly moduleDir?: string;
-  /** Runs this program instead of the resolved helper (the helper's arguments are still appended). */
-  readonly helper?: { readonly cmd: string; readonly args?: readonly string[] };
-  readonly env?: NodeJS.ProcessEnv;
-  readonly timeoutMs?: number;
-}
-
-async function fileSize(path: string): Promise<number | undefined> {
-  try {
-    const info = await stat(path);
-    return info.isFile() ? info.size : undefined;
-  } catch {
-    return undefined;
-  }
-}
+export type WindowCaptureOptions = CaptureHelperOptions;
 
 export async function captureWindowToPng(
   destPath: string,
@@ -53,38 +32,15 @@ export async function captureWindowToPng(
 ): Promise<WindowCaptureResult> {
   if (!isAbsolute(destPath) || !destPath.toLowerCase().endsWith('.png'))
     throw new CaptureError(`NATIVE_CAPTURE_BAD_PATH: ${destPath}`);
-  let cmd: string;
-  let leading: readonly string[];
-  if (options.helper) {
-    cmd = options.helper.cmd;
-    leading = options.helper.args ?? [];
-  } else {
-    // Like every helper: the bundle's signed copy in a packaged app, never a source run there.
-    const plan = planNativeHelperRun(WINDOW_CAPTURE_HELPER, options.moduleDir ?? CAPTURE_MODULE_DIR, options);
-    if (plan.kind === 'missing')
-      throw new CaptureError(plan.message, { errorCode: 'native_helper_missing', error: plan.message });
-    cmd = plan.cmd;
-    leading = plan.args;
-  }
-
-  const timeoutMs = options.timeoutMs ?? WINDOW_CAPTURE_TIMEOUT_MS;
-  const run = await runProcess({
-    command: cmd,
-    args: [...leading, destPath, windowArgument(preferredWindowId)],
-    timeoutMs,
-    maxOutputBytes: WINDOW_CAPTURE_MAX_OUTPUT_BYTES,
-    ...(options.env ? { env: options.env } : {}),
-  });
-
-  // A child stopped at a limit or never started has no answer to trust, whatever it printed.
-  const stopped = run.timedOut || run.outputCapped || run.spawnError !== undefined;
-  const line = stopped ? ({ kind: 'none' } as const) : readLastHelperLine(run.stdout);
-  if (line.kind !== 'record') {
-    if (!stopped && processSucceeded(run))
-      throw new CaptureError(line.kind === 'none' ? 'NATIVE_CAPTURE_EMPTY' : line.reason);
-    throw new CaptureError(describeRunFailure(WINDOW_CAPTURE_HELPER, run, timeoutMs));
-  }
-  const record = line.record;
+  const record = await runCaptureHelper(
+    {
+      name: WINDOW_CAPTURE_HELPER,
+      args: [destPath, windowArgument(preferredWindowId)],
+      timeoutMs: options.timeoutMs ?? WINDOW_CAPTURE_TIMEOUT_MS,
+      maxOutputBytes: WINDOW_CAPTURE_MAX_OUTPUT_BYTES,
+    },
+    options,
+  );
   if (record.ok !== true) {
     const error = record.error;
     const detail =
@@ -93,7 +49,7 @@ export async function captureWindowToPng(
         : 'NATIVE_CAPTURE_FAILED';
     throw new CaptureError(detail, { ...record });
   }
-  const bytes = await fileSize(destPath);
+  const bytes = await capturedFileSize(destPath);
   if (bytes === undefined)
     throw new CaptureError('NATIVE_CAPTURE_NO_FILE', { ...record, errorCode: 'native_capture_no_file' });
   return windowCaptureResult(record, destPath, bytes);

@@ -11,7 +11,7 @@ import { auditCaptureFile, commandLineText } from './CaptureAcquisitionAudit.ts'
 import { validateCaptureFramebuffer } from './CaptureFramebufferValidation.ts';
 import { CaptureError } from './capture-error.ts';
 import { readCaptureFile } from './capture-file-read.ts';
-import { describeRunFailure } from './NativeVisibleDesktopCapture.ts';
+import { describeRunFailure } from './native-capture-run.ts';
 import type { DisplayCaptureResult } from './native-helper-answer.rules.ts';
 
 const log = createLogger('[capture]');
