@@ -8,13 +8,16 @@
 import { rmSync } from 'node:fs';
 import { createLogger } from '../../lib/log.ts';
 import { cropPngRegion, normRectToPixels } from '../cropPngRegion.ts';
-import { formatCaptureError } from '../formatCaptureError.ts';
 import type { MultimodalCaptureController } from '../MultimodalCaptureController.ts';
 import { SelectSnapOverlay, type NormRect, type PickRegionRequest } from '../SelectSnapOverlay.ts';
 import { playSnipeSuccessSound } from '../SnapHardInstrumentation.ts';
 import { bareActionStatus } from '../capture-status-records.ts';
 import { notifyWorkflowShellCaptureStatus } from './surface-boot.ts';
-import { acquireAndConfirmScreenshot, announceVisualAdd } from './snap-collection.ts';
+import {
+  acquireAndConfirmScreenshot,
+  announceVisualAdd,
+  reportScreenshotFailure,
+} from './snap-collection.ts';
 import {
   addToVisualPayload,
   ensureVisualSession,
@@ -92,9 +95,7 @@ export async function collectSelectVisual(
     if (added) playSnipeSuccessSound();
     await announceVisualAdd(c, crop.path, added);
   } catch (error) {
-    const formatted = formatCaptureError(error);
-    if (formatted.openScreenSettings) c.openScreenRecordingSettings();
-    c.notifyIntervention('Screenshot failed', formatted.message);
+    reportScreenshotFailure(c, error);
   } finally {
     c.visualCollectBusy = false;
     // The frozen picture served the overlay and the crop only; the packet holds its own copy of the crop.

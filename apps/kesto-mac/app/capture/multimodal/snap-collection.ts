@@ -204,15 +204,21 @@ export async function collectVisualSnap(c: MultimodalCaptureController): Promise
     );
     await announceVisualAdd(c, path, added);
   } catch (error) {
-    const formatted = formatCaptureError(error);
-    if (formatted.openScreenSettings) c.openScreenRecordingSettings();
-    c.notifyIntervention('Screenshot failed', formatted.message);
+    reportScreenshotFailure(c, error);
   } finally {
     c.visualCollectBusy = false;
     if (takeQueuedRequest(c)) {
       void collectVisualSnap(c);
     }
   }
+}
+
+/** A snap that failed: the settings opened when the cause is the permission, and the user told. */
+export function reportScreenshotFailure(c: MultimodalCaptureController, error: unknown): string {
+  const formatted = formatCaptureError(error);
+  if (formatted.openScreenSettings) c.openScreenRecordingSettings();
+  c.notifyIntervention('Screenshot failed', formatted.message);
+  return formatted.message;
 }
 
 /** What the user sees after a snap was offered to the packet: the pulse and preview, or why it was not added. */
@@ -295,10 +301,8 @@ export async function addScreenshot(c: MultimodalCaptureController): Promise<voi
       captureMethod: meta?.method ?? '—',
     });
     c.log.error('screenshot failed', errorMessage(error));
-    const formatted = formatCaptureError(error);
-    if (formatted.openScreenSettings) c.openScreenRecordingSettings();
-    void Promise.resolve(c.floating.showCaptureFailed(formatted.message)).catch(() => undefined);
-    c.notifyIntervention('Screenshot failed', formatted.message);
+    const message = reportScreenshotFailure(c, error);
+    void Promise.resolve(c.floating.showCaptureFailed(message)).catch(() => undefined);
   } finally {
     c.suppressClipboardWatcher = false;
     endStep(c, generation);
