@@ -73,13 +73,22 @@ export async function registerBenchmarks(suite: BenchSuite): Promise<void> {
   process.env.KESTO_PASTEBOARD_RECORD = join(folder, 'pasteboard.json');
   delete process.env.KESTO_OSASCRIPT_TABLE;
   // A flat screen fails the capture check: no figure without the picture.
-  if (!(await showTestPicture(x.display, SIZE, folder)))
-    throw new Error('the test picture could not be shown');
-  const app = await openTargetApp({
-    display: x.display,
-    profileDir: join(folder, 'target'),
-    bounds: { x: 2600, y: 1400, width: 720, height: 480 },
-  });
+  if (!(await showTestPicture(x.display, SIZE, folder))) {
+    console.log('live desktop bench skipped: the test picture could not be shown (ImageMagick?)');
+    return;
+  }
+  let app: TargetApp;
+  try {
+    app = await openTargetApp({
+      display: x.display,
+      profileDir: join(folder, 'target'),
+      bounds: { x: 2600, y: 1400, width: 720, height: 480 },
+    });
+  } catch (error) {
+    // The other benches still run.
+    console.log(`live desktop bench skipped: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
   target = app;
   const kesto = await bootKesto({
     standIn: {

@@ -7,9 +7,9 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { spawn } from 'node:child_process';
-import { runProcess } from '../../../apps/kesto-mac/app/lib/process/run-process.ts';
+import { runProcess, runProcessSync } from '../../../apps/kesto-mac/app/lib/process/run-process.ts';
 import { validateCaptureFramebuffer } from '../../../apps/kesto-mac/app/capture/CaptureFramebufferValidation.ts';
 import {
   buildFocusAndPasteScript,
@@ -24,6 +24,7 @@ import { findProgram, readScreenSize, runXTool, startOwnXvfb, type OwnXServer } 
 import { showFlatRoot, showTestPicture } from '../src/live/test-picture.ts';
 import { openTargetApp, TARGET_CLASS, type TargetApp } from '../src/live/target-app.ts';
 import { LiveGlobalShortcut } from '../src/live/live-global-shortcut.ts';
+import { LiveClipboard } from '../src/live/live-clipboard.ts';
 
 const BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../native-standins/bin');
 const skip = findProgram('Xvfb') === null ? 'skipped: no Xvfb' : false;
@@ -223,6 +224,56 @@ describe('live X desktop', { skip }, () => {
       assert.equal(finished, 1);
     } finally {
       await keys.dispose();
+    }
+  });
+
+  test('a write is on the display when it answers: the pasteboard helper stand-in and the live clipboard', async () => {
+    const read = (target: string) =>
+      runProcessSync({
+        command: 'xclip',
+        args: ['-selection', 'clipboard', '-o', '-t', target],
+        env: { ...process.env, DISPLAY: server.display },
+        timeoutMs: 5000,
+        maxOutputBytes: 65536,
+      }).stdout;
+    const picture = path.join(dir, 'served.png');
+    const made = await runProcess({
+      command: 'convert',
+      args: ['-size', '32x24', 'plasma:', `png24:${picture}`],
+      timeoutMs: 60_000,
+      maxOutputBytes: 65536,
+    });
+    assert.equal(made.exitCode, 0, made.stderr);
+    const record = path.join(dir, 'served-pasteboard.json');
+    const started = Date.now();
+    const helper = runProcessSync({
+      command: path.join(BIN, 'WriteMultimodalPasteboard'),
+      args: [],
+      input: JSON.stringify({
+        text: '',
+        imagePaths: [picture],
+        visualMode: true,
+        visualStrategy: 'finder-copy',
+      }),
+      env: { ...process.env, DISPLAY: server.display, KESTO_PASTEBOARD_RECORD: record },
+      timeoutMs: 30_000,
+      maxOutputBytes: 65536,
+    });
+    assert.equal(helper.exitCode, 0, helper.stderr);
+    // Its wait for the display runs out after 10 s: a wait that ran out is a write the display never
+    // got while the helper waited (its work itself takes a fraction of a second).
+    assert.ok(Date.now() - started < 8000, `the helper answered after ${String(Date.now() - started)} ms`);
+    // Read at once, by another client: the helper answered only after the display served its list.
+    assert.equal(read('text/uri-list'), pathToFileURL(picture).href);
+
+    const clipboard = new LiveClipboard({ display: server.display, nativePasteboardRecord: record });
+    try {
+      for (const text of ['first', 'second']) {
+        clipboard.writeText(text);
+        assert.equal(read('UTF8_STRING'), text);
+      }
+    } finally {
+      clipboard.dispose();
     }
   });
 

@@ -27,8 +27,10 @@ export async function registerBenchmarks(suite: BenchSuite): Promise<void> {
   const xserver = await startOwnXvfb(SIZE);
   server = xserver;
   // A flat screen encodes faster than a desktop: no figure without the picture.
-  if (!(await showTestPicture(xserver.display, SIZE, dir)))
-    throw new Error('the test picture could not be shown');
+  if (!(await showTestPicture(xserver.display, SIZE, dir))) {
+    console.log('capture twin bench skipped: the test picture could not be shown (ImageMagick?)');
+    return;
+  }
   const env = { ...process.env, DISPLAY: xserver.display };
   const out = join(dir, 'snap.png');
   const run = (command: string, args: string[]) =>

@@ -7,11 +7,12 @@
  * does, it checks every file and builds every item before the pasteboard is touched: a write that
  * cannot succeed leaves the record (and the X clipboard) as it was.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readJsonFileSync, writeJsonFileAtomicSync } from '@ostrel/kesto-capture-core/atomic-file';
+import { startXclipHolder } from './xclip-holder.ts';
 
 const T = {
   fileUrl: 'public.file-url',
@@ -224,16 +225,9 @@ function waitUntilServed(content: string, target: string): void {
 
 function startXclip(content: string, target: string): number | undefined {
   try {
-    const child = spawn('xclip', ['-selection', 'clipboard', '-t', target, '-i', '-quiet'], {
-      detached: true,
-      stdio: ['pipe', 'ignore', 'ignore'],
-    });
-    child.on('error', () => undefined);
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(content);
-    child.unref();
+    const pid = startXclipHolder(target, content, { detached: true }).pid;
     waitUntilServed(content, target);
-    return child.pid;
+    return pid;
   } catch {
     return undefined;
   }

@@ -5,12 +5,13 @@
  * content in one xclip process at a time, ended by its pid. The pasteboard helper's stand-in holds
  * the selection the same way and records its holder's pid: whichever writes next ends the other's.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import { runProcessSync } from '../../../../apps/kesto-mac/app/lib/process/run-process.ts';
 import { StandInClipboard } from '../clipboard.ts';
 import { StandInImage } from '../images/image.ts';
 import type { ShellClipboardData, ShellImage } from '../seam.ts';
+import { startXclipHolder } from '../../../native-standins/src/xclip-holder.ts';
 import { contentToHold, formatsFromTargets, targetForFormat, type HeldContent } from './x-clipboard.rules.ts';
 
 const READ_LIMIT_MS = 3_000;
@@ -92,15 +93,9 @@ export class LiveClipboard extends StandInClipboard {
     this.endHolders();
     const held = content ?? { target: 'UTF8_STRING', bytes: Buffer.alloc(0) };
     try {
-      const child = spawn('xclip', ['-selection', 'clipboard', '-t', held.target, '-i', '-quiet'], {
+      this.holder = startXclipHolder(held.target, held.bytes, {
         env: { ...process.env, DISPLAY: this.display },
-        stdio: ['pipe', 'ignore', 'ignore'],
       });
-      child.on('error', () => undefined);
-      child.stdin.on('error', () => undefined);
-      child.stdin.end(held.bytes);
-      child.unref();
-      this.holder = child;
     } catch {
       return;
     }
