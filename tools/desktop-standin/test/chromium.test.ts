@@ -1,4 +1,4 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import * as fs from 'node:fs';
@@ -51,6 +51,11 @@ before(async () => {
 after(async () => {
   await standIn.dispose();
   await new Promise((resolve) => server.close(resolve));
+});
+
+// A test that fails before its own destroy leaves no window behind to count in the next.
+afterEach(() => {
+  for (const window of standIn.windows.getAll()) if (!window.isDestroyed()) window.destroy();
 });
 
 function bridgedWindow(): StandInWindow {

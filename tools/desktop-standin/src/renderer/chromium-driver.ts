@@ -71,6 +71,8 @@ const PAPER_INCHES: Readonly<Record<string, [number, number]>> = {
 
 const TAB_FEATURES = 'menubar,toolbar,status,scrollbars,resizable';
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** How long a cancelled redirect's failure may take to be reported on a loaded machine. */
+const ABORT_REPORT_LIMIT_MS = 10_000;
 
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
@@ -166,6 +168,8 @@ export class ChromiumPageDriver implements PageDriver {
   private cancelling: Promise<void> | null = null;
   private readonly statusByLoader = new Map<string, [number, string]>();
   private readonly prevented = new WeakSet<Request>();
+  /** Cancelled redirects waiting for the browser to report their request failed. */
+  private readonly failing = new WeakMap<Request, () => void>();
   private lastFailure: { failure: LoadFailure; generation: number } | null = null;
   private placing: Promise<void> = Promise.resolve();
   private windowTitle: string | null = null;
@@ -331,6 +335,7 @@ export class ChromiumPageDriver implements PageDriver {
       else if (name === MEDIA_BINDING) this.onMediaRequest(payload, executionContextId);
     });
     page.on('requestfailed', (request) => {
+      this.failing.get(request)?.();
       if (!request.isNavigationRequest() || this.prevented.has(request)) return;
       if (request.frame() !== page.mainFrame()) return;
       this.reportFailure(loadFailureFrom(request.failure()?.errorText ?? '', request.url()));
@@ -502,7 +507,7 @@ export class ChromiumPageDriver implements PageDriver {
       try {
         if (!this.host.pageWillNavigate(target, 'redirect')) {
           this.prevented.add(request);
-          await route.abort('aborted').catch(() => undefined);
+          await this.abortAndWait(route, request);
           return;
         }
       } finally {
@@ -512,6 +517,26 @@ export class ChromiumPageDriver implements PageDriver {
       this.redirectTarget = withoutFragment(target);
     }
     await route.fulfill({ response }).catch(() => undefined);
+  }
+
+  /**
+   * Aborts the request and waits until the browser reports it failed: the answer to the abort comes
+   * first, and a load started in between would be aborted along with it.
+   */
+  private async abortAndWait(route: Route, request: Request): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const failed = new Promise<void>((resolve) => {
+      this.failing.set(request, resolve);
+      // A browser that never reports it (a page gone meanwhile) does not hold the next load forever.
+      timer = setTimeout(resolve, ABORT_REPORT_LIMIT_MS);
+    });
+    try {
+      await route.abort('aborted').catch(() => undefined);
+      await failed;
+    } finally {
+      clearTimeout(timer);
+      this.failing.delete(request);
+    }
   }
 
   private async refreshTitle(): Promise<void> {
