@@ -225,6 +225,8 @@ describe('"Capture Voice Install" on the standard boot', () => {
     assert.equal(booted.standIn.menus.clickMenuItem('Capture Voice Install'), true);
     booted.standIn.globalShortcut.press('Command+Control+Shift+C');
     await until(keysHeld, (held) => held[0] === true && held[1] === true, 'the voice recording');
+    // The microphone opens on its own time; then a second would have a moment to open too.
+    await until(microphones, (open) => open >= 1, 'the microphone open');
     await new Promise((resolve) => setTimeout(resolve, 1000));
     assert.equal(await microphones(), 1);
     assert.equal(multimodalState(), 'idle', 'the chord found the voice capture starting');
@@ -234,6 +236,7 @@ describe('"Capture Voice Install" on the standard boot', () => {
     booted.standIn.globalShortcut.press('Command+Control+Shift+C');
     assert.equal(booted.standIn.menus.clickMenuItem('Capture Voice Install'), true);
     await until(multimodalState, (state) => state === 'recording', 'the multimodal recording');
+    await until(microphones, (open) => open >= 1, 'the microphone open');
     await new Promise((resolve) => setTimeout(resolve, 1000));
     assert.equal(await microphones(), 1, 'the click found the multimodal session starting');
     booted.standIn.globalShortcut.press('Escape');
