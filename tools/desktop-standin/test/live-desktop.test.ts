@@ -79,7 +79,7 @@ describe('live X desktop', { skip }, () => {
       stdio: ['pipe', 'ignore', 'ignore'],
     });
     child.stdin.end(text);
-    for (let i = 0; i < 50; i++) {
+    for (const end = Date.now() + 30_000; Date.now() < end;) {
       const read = await runProcess({
         command: 'xclip',
         args: ['-selection', 'clipboard', '-o'],
