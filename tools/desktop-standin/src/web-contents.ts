@@ -17,16 +17,27 @@ import type {
 import type { StandInIpcMain } from './ipc-main.ts';
 import type { ShellFrame, ShellImage, ShellIpcEvent, ShellWebContents } from './seam.ts';
 import type { StandInSession } from './session.ts';
+import {
+  CONSOLE_LEVELS,
+  FaultSwitches,
+  frameFor,
+  keyInput,
+  MAX_URL_CHARS,
+  originOf,
+  serializedCopy,
+  type FaultKind,
+  type SentMessage,
+  type WindowOpenRecord,
+} from './web-contents-values.ts';
 
-export interface SentMessage {
-  readonly channel: string;
-  readonly args: unknown[];
-}
-
-export interface WindowOpenRecord {
-  readonly details: Electron.HandlerDetails;
-  readonly response: Electron.WindowOpenHandlerResponse;
-}
+export {
+  frameFor,
+  MAX_URL_CHARS,
+  originOf,
+  type FaultKind,
+  type SentMessage,
+  type WindowOpenRecord,
+} from './web-contents-values.ts';
 
 export interface WebContentsContext {
   readonly id: number;
@@ -36,28 +47,6 @@ export interface WebContentsContext {
   readonly onFirstDomReady: () => void;
   /** Shared record of every message the app sent to any page. */
   readonly recordSend: (message: SentMessage & { webContentsId: number }) => void;
-}
-
-/** Chromium refuses longer URLs (Electron's loadURL rejects with ERR_INVALID_URL, -300). */
-export const MAX_URL_CHARS = 2 * 1024 * 1024;
-
-export type FaultKind = 'reject' | 'hang';
-
-const CONSOLE_LEVELS: Record<ConsoleLevel, number> = { debug: 0, info: 1, warning: 2, error: 3 };
-
-/** Electron's origin of a frame URL ("file://" for files, "null" for opaque origins). */
-export function originOf(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol === 'file:') return 'file://';
-    return parsed.origin;
-  } catch {
-    return 'null';
-  }
-}
-
-export function frameFor(url: string, parent: ShellFrame | null = null): ShellFrame {
-  return { url, origin: originOf(url), parent };
 }
 
 export class StandInWebContents extends EventSource implements ShellWebContents, PageHost {
@@ -77,7 +66,7 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
   devToolsOpened = 0;
   private driverRef: PageDriver | null = null;
   private inputQueue: Promise<void> = Promise.resolve();
-  private readonly faults = new Map<'load' | 'print', FaultKind>();
+  private readonly faults = new FaultSwitches();
   private destroyed = false;
   private title = '';
   private domReadySeen = false;
@@ -118,18 +107,9 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
     this.faults.set(operation, how);
   }
 
-  private takeFault(operation: 'load' | 'print'): Promise<never> | null {
-    const how = this.faults.get(operation);
-    if (how === undefined) return null;
-    this.faults.delete(operation);
-    return how === 'hang'
-      ? new Promise<never>(() => undefined)
-      : Promise.reject(new Error(`${operation} failed (test switch)`));
-  }
-
   loadURL(url: string, _options?: Electron.LoadURLOptions): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
-    const fault = this.takeFault('load');
+    const fault = this.faults.take('load');
     if (fault) return fault;
     try {
       if (url.length > MAX_URL_CHARS) throw new Error('URL too long');
@@ -196,10 +176,7 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    // Electron serializes the arguments: what arrives is a copy, never the sender's objects.
-    const copied = JSON.parse(
-      JSON.stringify(args, (_key, value: unknown) => (value === undefined ? null : value)),
-    ) as unknown[];
+    const copied = serializedCopy(args);
     this.sent.push({ channel, args: copied });
     this.context.recordSend({ webContentsId: this.id, channel, args: copied });
     this.driver.deliver(channel, copied);
@@ -213,7 +190,7 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
 
   printToPDF(options: Electron.PrintToPDFOptions): Promise<Buffer> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
-    return this.takeFault('print') ?? this.driver.printToPDF(options);
+    return this.faults.take('print') ?? this.driver.printToPDF(options);
   }
 
   capturePage(): Promise<ShellImage> {
@@ -268,27 +245,7 @@ export class StandInWebContents extends EventSource implements ShellWebContents,
    * the page gets the key. Answers whether the page got it.
    */
   async pressKey(input: Partial<Electron.Input> & { key: string }): Promise<boolean> {
-    const full: Electron.Input = {
-      type: 'keyDown',
-      code: '',
-      isAutoRepeat: false,
-      isComposing: false,
-      shift: false,
-      control: false,
-      alt: false,
-      meta: false,
-      location: 0,
-      modifiers: [],
-      ...input,
-    };
-    if (full.modifiers.length === 0) {
-      full.modifiers = [
-        full.shift && 'shift',
-        full.control && 'control',
-        full.alt && 'alt',
-        full.meta && 'meta',
-      ].filter((name): name is string => typeof name === 'string');
-    }
+    const full = keyInput(input);
     const event = createEvent();
     this.emit('before-input-event', event, full);
     if (event.defaultPrevented || this.destroyed) return false;
