@@ -6,11 +6,10 @@
  */
 import type * as Electron from 'electron';
 import { createEvent, EventSource } from './events.ts';
-import { centredIn } from './display-geometry.ts';
+import { clampSize, fileUrlFor, finite, initialBounds } from './window-options.ts';
 import type { StandInWebContents } from './web-contents.ts';
 import { MemoryPageDriver, type ScriptResponder } from './renderer/memory-driver.ts';
 import type { ShellWindow } from './seam.ts';
-import { pathToFileURL } from 'node:url';
 
 export interface WindowHost {
   readonly workAreaFor: (bounds: Electron.Rectangle) => Electron.Rectangle;
@@ -20,10 +19,6 @@ export interface WindowHost {
   readonly setFocused: (window: StandInWindow, focused: boolean) => void;
   readonly isFocused: (window: StandInWindow) => boolean;
   readonly closed: (window: StandInWindow) => void;
-}
-
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 export class StandInWindow extends EventSource implements ShellWindow {
@@ -68,15 +63,7 @@ export class StandInWindow extends EventSource implements ShellWindow {
       options.maxWidth ?? Number.POSITIVE_INFINITY,
       options.maxHeight ?? Number.POSITIVE_INFINITY,
     ];
-    const [width, height] = this.clampSize(
-      finite(options.width) ? options.width : 800,
-      finite(options.height) ? options.height : 600,
-    );
-    const position =
-      finite(options.x) && finite(options.y) && options.center !== true
-        ? { x: Math.round(options.x), y: Math.round(options.y) }
-        : centredIn(host.primaryWorkArea(), width, height);
-    this.bounds = { ...position, width, height };
+    this.bounds = initialBounds(options, this.minSize, this.maxSize, () => host.primaryWorkArea());
     this.normalBounds = { ...this.bounds };
     this.alwaysOnTop = { flag: options.alwaysOnTop === true };
     this.visibleOnAllWorkspaces =
@@ -104,12 +91,6 @@ export class StandInWindow extends EventSource implements ShellWindow {
 
   private placeOnScreen(): void {
     if (!this.destroyed) this.webContents.driver.place?.(this.bounds, this.isVisible());
-  }
-
-  private clampSize(width: number, height: number): [number, number] {
-    const w = Math.round(Math.min(this.maxSize[0], Math.max(this.minSize[0], width)));
-    const h = Math.round(Math.min(this.maxSize[1], Math.max(this.minSize[1], height)));
-    return [w, h];
   }
 
   private checkAlive(): void {
@@ -299,9 +280,11 @@ export class StandInWindow extends EventSource implements ShellWindow {
 
   setBounds(bounds: Partial<Electron.Rectangle>, _animate?: boolean): void {
     this.checkAlive();
-    const [width, height] = this.clampSize(
+    const [width, height] = clampSize(
       finite(bounds.width) ? bounds.width : this.bounds.width,
       finite(bounds.height) ? bounds.height : this.bounds.height,
+      this.minSize,
+      this.maxSize,
     );
     this.applyBounds(
       {
@@ -383,12 +366,7 @@ export class StandInWindow extends EventSource implements ShellWindow {
   }
 
   loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
-    const url = pathToFileURL(filePath);
-    if (options?.query)
-      for (const [key, value] of Object.entries(options.query)) url.searchParams.set(key, value);
-    if (options?.search) url.search = options.search;
-    if (options?.hash) url.hash = options.hash;
-    return this.webContents.loadURL(url.href);
+    return this.webContents.loadURL(fileUrlFor(filePath, options));
   }
 
   // ---- closing ----
