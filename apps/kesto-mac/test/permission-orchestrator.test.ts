@@ -65,6 +65,8 @@ afterEach(async () => {
   for (const rig of rigs.splice(0)) {
     rig.runtime.dispose();
     await rig.standIn.dispose();
+    // After the stand-in: its windows are gone before their page's folder.
+    fs.rmSync(path.dirname(rig.pagePath), { recursive: true, force: true });
   }
   resetOperationalTruth();
   resetPermissionEvidence();

@@ -119,14 +119,19 @@ const described = {
   ...(window.bounds ? { bounds: boundsLabel(window.bounds) } : {}),
 };
 const scratch = await mkdtemp(join(tmpdir(), 'kesto-window-standin-'));
+let answer: Answer | null = null;
 try {
   await rm(output, { force: true });
   for (const method of ['screencapture-window', 'cgwindow', 'screencapture-rect'] as const) {
     await rm(output, { force: true });
-    if (await tryMethod(method, window, output, scratch))
-      finish({ ok: true, ...described, bytes: await sizeOf(output), method });
+    if (await tryMethod(method, window, output, scratch)) {
+      answer = { ok: true, ...described, bytes: await sizeOf(output), method };
+      break;
+    }
   }
-  finish({ ok: false, ...described, bytes: await sizeOf(output), error: 'all_capture_methods_failed' });
+  answer ??= { ok: false, ...described, bytes: await sizeOf(output), error: 'all_capture_methods_failed' };
 } finally {
+  // Before the answer: finishing ends the process, and the scratch folder would stay behind.
   await rm(scratch, { recursive: true, force: true }).catch(() => undefined);
 }
+finish(answer);

@@ -4,7 +4,7 @@
  * floating window). Each collaborator records what it was asked, so a test reads the session's
  * story from the outside.
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDesktopStandIn, type DesktopStandIn } from '@kesto/desktop-standin';
@@ -127,6 +127,7 @@ export function createHarness(
     dispose: async () => {
       controller.stop();
       await standIn.dispose();
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   } as Harness & { controller: MultimodalCaptureController };
 

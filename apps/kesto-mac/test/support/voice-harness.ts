@@ -3,7 +3,7 @@
  * scriptable collaborators at its ports. Each collaborator records what it was asked, so a test
  * reads the capture's story from the outside.
  */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDesktopStandIn, type DesktopStandIn } from '@kesto/desktop-standin';
@@ -218,6 +218,7 @@ export function createVoiceHarness(options: VoiceHarnessOptions = {}): VoiceHarn
     dispose: async () => {
       controller.stop();
       await standIn.dispose();
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   });
   return h;
