@@ -21,35 +21,19 @@ import {
   logScreenCaptureDiagnostics,
   promptScreenCaptureAccessIfNeeded,
 } from '../ScreenCapturePermission.ts';
+import { armBusyStepGuard, clearBusyGuard, endStep } from '../busy-step-guard.ts';
 
 export const LIMIT_REFRESH_MS = 1600;
 export const RECORDING_TICK_MS = 1000;
 
 export function armBusyGuard(c: MultimodalCaptureController): void {
-  c.clock.clearTimeout(c.busyTimer);
-  c.busyTimer = c.clock.setTimeout(() => {
-    c.busyTimer = null;
-    if (!c.busy) return;
-    c.log.warn('busy guard fired — resetting session');
-    // The stuck step's generation ends here: when it returns it only lets go of what it holds.
-    c.generation += 1;
-    c.busy = false;
-    c.limitFinishPending = false;
-    failSession(c);
-  }, BUSY_STUCK_MS);
+  armBusyStepGuard(c, BUSY_STUCK_MS, (guarded) => {
+    guarded.limitFinishPending = false;
+    failSession(guarded);
+  });
 }
 
-export function clearBusyGuard(c: MultimodalCaptureController): void {
-  c.clock.clearTimeout(c.busyTimer);
-  c.busyTimer = null;
-}
-
-/** Ends a step: clears `busy` and the guard, unless the step belongs to an ended generation. */
-export function endStep(c: MultimodalCaptureController, generation: number): void {
-  if (generation !== c.generation) return;
-  c.busy = false;
-  clearBusyGuard(c);
-}
+export { clearBusyGuard, endStep };
 
 export function elapsedSeconds(c: MultimodalCaptureController): number {
   if (c.state !== 'recording' || c.recordingStartedAt === 0) return 0;

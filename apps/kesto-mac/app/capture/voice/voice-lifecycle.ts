@@ -13,35 +13,19 @@ import {
   type VoiceCaptureController,
 } from '../VoiceCaptureController.ts';
 import type { VoiceResultKind } from './collaborators.ts';
+import { armBusyStepGuard, clearBusyGuard, endStep } from '../busy-step-guard.ts';
 
 export const RECORDING_TICK_MS = 1000;
 export const CAPTURE_SHORTCUT_UNAVAILABLE = 'Capture shortcut unavailable';
 export const CAPTURE_SHORTCUT_CONFLICT = 'Could not register ⌘⌃⇧C. Another app may be using this shortcut.';
 
 export function armBusyGuard(c: VoiceCaptureController): void {
-  c.clock.clearTimeout(c.busyTimer);
-  c.busyTimer = c.clock.setTimeout(() => {
-    c.busyTimer = null;
-    if (!c.busy) return;
-    c.log.warn('busy guard fired — resetting session');
-    // The hung step's generation ends here: when it returns it only lets go of what it holds.
-    c.generation += 1;
-    c.busy = false;
-    failCapture(c);
-  }, BUSY_STUCK_MS);
+  armBusyStepGuard(c, BUSY_STUCK_MS, (guarded) => {
+    failCapture(guarded);
+  });
 }
 
-export function clearBusyGuard(c: VoiceCaptureController): void {
-  c.clock.clearTimeout(c.busyTimer);
-  c.busyTimer = null;
-}
-
-/** Ends a step: clears `busy` and the guard, unless the step belongs to an ended generation. */
-export function endStep(c: VoiceCaptureController, generation: number): void {
-  if (generation !== c.generation) return;
-  c.busy = false;
-  clearBusyGuard(c);
-}
+export { clearBusyGuard, endStep };
 
 /** "Kesto — <title>", silent; a failure to show it is ignored. */
 export function banner(c: VoiceCaptureController, title: string, body: string): void {
