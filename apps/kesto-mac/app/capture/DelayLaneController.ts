@@ -21,7 +21,7 @@ import {
 } from '@ostrel/kesto-capture-core';
 import type { DelayLaneRow } from '../lib/ipc/channel-map.ts';
 import type { TrustedSenders } from '../lib/ipc/trusted-senders.ts';
-import { createLogger, errorMessage } from '../lib/log.ts';
+import { callLogged, createLogger, errorMessage } from '../lib/log.ts';
 import type { DesktopPlatform, ShellWebContents, ShellWindow } from '../platform/desktop-platform.ts';
 import { DelayLaneWindow } from './DelayLaneWindow.ts';
 import { GlobalHotkeyManager } from './GlobalHotkeyManager.ts';
@@ -75,13 +75,7 @@ export interface DelayLaneControllerOptions {
 }
 
 function safely(what: string, action: () => unknown): void {
-  try {
-    const result = action();
-    if (result instanceof Promise)
-      result.catch((error: unknown) => log.warn(`${what} failed:`, errorMessage(error)));
-  } catch (error) {
-    log.warn(`${what} failed:`, errorMessage(error));
-  }
+  callLogged(log, what, action);
 }
 
 async function settle<T>(read: (() => Promise<T>) | undefined, fallback: T): Promise<T> {

@@ -21,7 +21,7 @@ import {
   type NavigationDirection,
 } from '@ostrel/kesto-capture-core';
 import type { TrustedSenders } from '../lib/ipc/trusted-senders.ts';
-import { createLogger, errorMessage } from '../lib/log.ts';
+import { callLogged, createLogger, errorMessage } from '../lib/log.ts';
 import type { DesktopPlatform } from '../platform/desktop-platform.ts';
 import { GlobalHotkeyManager } from './GlobalHotkeyManager.ts';
 import { OperationalNavigationOverlay } from './OperationalNavigationOverlay.ts';
@@ -57,13 +57,7 @@ export interface OperationalNavigationControllerOptions {
 }
 
 function guarded(what: string, action: () => unknown): void {
-  try {
-    const result = action();
-    if (result instanceof Promise)
-      result.catch((error: unknown) => log.warn(`${what} failed:`, errorMessage(error)));
-  } catch (error) {
-    log.warn(`${what} failed:`, errorMessage(error));
-  }
+  callLogged(log, what, action);
 }
 
 export class OperationalNavigationController {

@@ -5,7 +5,7 @@
  * costs the user the step that called it.
  */
 import type { Clock, LaneSnapshot, SnapStackRuntime, VisualAddOptions } from '@ostrel/kesto-capture-core';
-import { createLogger, errorMessage } from '../lib/log.ts';
+import { callLogged, createLogger } from '../lib/log.ts';
 import type { DesktopPlatform } from '../platform/desktop-platform.ts';
 import type { ClipboardRestoreSlot } from './ClipboardManager.ts';
 import type { PermissionService, ScriptRunner } from './ForegroundPaste.ts';
@@ -67,11 +67,5 @@ export interface KitAddOptions extends VisualAddOptions {
 
 /** Runs one of the caller's callbacks; a throw or a rejection is logged, never passed on. */
 export function safeCall(fn: () => unknown): void {
-  try {
-    const result = fn();
-    if (result instanceof Promise)
-      result.catch((error: unknown) => log.warn('callback failed:', errorMessage(error)));
-  } catch (error) {
-    log.warn('callback failed:', errorMessage(error));
-  }
+  callLogged(log, 'callback', fn);
 }

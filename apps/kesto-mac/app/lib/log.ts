@@ -83,3 +83,17 @@ export function errorMessage(error: unknown): string {
     return String(error);
   }
 }
+
+/**
+ * Runs a callback that must never break its caller: a throw or a rejected promise is logged as
+ * "<what> failed: …" and goes no further.
+ */
+export function callLogged(log: TaggedLogger, what: string, action: () => unknown): void {
+  try {
+    const result = action();
+    if (result instanceof Promise)
+      result.catch((error: unknown) => log.warn(`${what} failed:`, errorMessage(error)));
+  } catch (error) {
+    log.warn(`${what} failed:`, errorMessage(error));
+  }
+}
